@@ -1,0 +1,26 @@
+import type Database from 'better-sqlite3';
+import type { CatalogueRepository } from '../storage/index.js';
+import type { Shell, WindowId } from '../platform/shell.js';
+
+export const SINGLE_LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
+
+export const BACKUP_IN_PROGRESS_MESSAGE = 'A backup is in progress. Please wait before changing the library.';
+
+/** Back-end state for the whole run; one instance. */
+export interface AppContext {
+  readonly dataDirectory: string;
+  readonly databasePath: string;
+  /** Replaced by a restore, so always read through the context. */
+  database: Database.Database;
+  repository: CatalogueRepository;
+  readonly libraryId: string;
+  operationInProgress: boolean;
+  readonly signedInWindows: Set<WindowId>;
+  readonly windowUserIds: Map<WindowId, string>;
+  readonly restoreSelections: Map<string, string>;
+  readonly shell: Shell;
+}
+
+export function ensureWritable(context: Pick<AppContext, 'operationInProgress'>): void {
+  if (context.operationInProgress) throw new Error(BACKUP_IN_PROGRESS_MESSAGE);
+}

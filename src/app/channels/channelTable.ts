@@ -1,0 +1,34 @@
+// The whole command-channel API as one typed map. Each room's channels are declared
+// in a fragment beside this file and spread in here.
+import type { ArgOf, BridgeGroup, ResultOf } from './channelDefinition.js';
+import { applicationChannels } from './applicationChannels.js';
+
+export const channelTable = {
+  ...applicationChannels,
+} as const;
+
+export type ChannelTable = typeof channelTable;
+export type ChannelName = keyof ChannelTable;
+export type ChannelArg<N extends ChannelName> = ArgOf<ChannelTable[N]>;
+export type ChannelResult<N extends ChannelName> = ResultOf<ChannelTable[N]>;
+
+type MethodFor<N extends ChannelName> = ChannelArg<N> extends void
+  ? () => Promise<ChannelResult<N>>
+  : (arg: ChannelArg<N>) => Promise<ChannelResult<N>>;
+
+/** The bridge object `hearthShelf` as the screens see it, derived from the table. */
+export type BridgeApi = {
+  [G in BridgeGroup]: {
+    [N in ChannelName as ChannelTable[N]['group'] extends G ? ChannelTable[N]['method'] : never]: MethodFor<N>;
+  };
+} & {
+  onLibraryChanged(callback: () => void): () => void;
+  onOperationProgress(callback: (progress: OperationProgressEvent) => void): () => void;
+};
+
+export interface OperationProgressEvent {
+  operation: 'batch' | 'backup' | 'restore';
+  phase: string;
+  completed: number;
+  total: number;
+}

@@ -1,0 +1,9 @@
+// Every channel's handler, checked at compile time against the channel table:
+// a channel without a handler (or a handler of the wrong shape) does not build.
+import type { ChannelName } from '../channels/channelTable.js';
+import type { HandlerSet } from './handlerTypes.js';
+import { applicationHandlers } from './applicationHandlers.js';
+
+export const allHandlers: HandlerSet<ChannelName> = {
+  ...applicationHandlers,
+};

@@ -1,0 +1,1 @@
+export { CatalogueRepository } from './catalogueRepository.js';
