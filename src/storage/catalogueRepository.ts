@@ -1,8 +1,532 @@
+// The one gateway between the catalogue and its tables: row mappings, the revision
+// rule (every item change is one statement conditional on the revision read) and
+// immediate transactions over the single connection.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import type {
+  CatalogueStore,
+  Item,
+  ItemChanges,
+  ItemMovement,
+  ItemPhoto,
+  ItemStatus,
+  ItemType,
+  Label,
+  MovementType,
+  User,
+  UserRole,
+} from '../catalogue/index.js';
 
-/** Placeholder until the catalogue repository is filled in. */
-export class CatalogueRepository {
+export interface ItemRow {
+  id: string;
+  library_id: string;
+  code: string;
+  name: string;
+  description: string | null;
+  item_type: string;
+  can_contain_items: number;
+  parent_id: string | null;
+  home_parent_id: string | null;
+  status: string;
+  revision: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  local_id: number | null;
+}
+
+export interface MovementRow {
+  id: string;
+  library_id: string;
+  item_id: string;
+  from_parent_id: string | null;
+  to_parent_id: string | null;
+  actor_user_id: string | null;
+  actor_display_name: string | null;
+  movement_type: string;
+  notes: string | null;
+  timestamp: string;
+}
+
+export interface PhotoRow {
+  id: string;
+  item_id: string;
+  relative_file_path: string;
+  caption: string | null;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface LabelRow {
+  id: string;
+  library_id: string;
+  code: string;
+  item_id: string | null;
+  created_at: string;
+  assigned_at: string | null;
+}
+
+export interface UserRow {
+  id: string;
+  library_id: string;
+  display_name: string;
+  role: string;
+  created_at: string;
+}
+
+/** The item columns that map to `Item`, for queries elsewhere in storage that return items. */
+export const ITEM_COLUMNS =
+  'id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, created_at, updated_at, deleted_at, local_id';
+
+export function itemFromRow(row: ItemRow): Item {
+  return {
+    id: row.id,
+    libraryId: row.library_id,
+    code: row.code,
+    name: row.name,
+    description: row.description,
+    itemType: row.item_type as ItemType,
+    canContainItems: row.can_contain_items === 1,
+    parentId: row.parent_id,
+    homeParentId: row.home_parent_id,
+    status: row.status as ItemStatus,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+    localId: row.local_id,
+  };
+}
+
+export function movementFromRow(row: MovementRow): ItemMovement {
+  return {
+    id: row.id,
+    libraryId: row.library_id,
+    itemId: row.item_id,
+    fromParentId: row.from_parent_id,
+    toParentId: row.to_parent_id,
+    actorUserId: row.actor_user_id,
+    actorDisplayName: row.actor_display_name,
+    movementType: row.movement_type as MovementType,
+    notes: row.notes,
+    timestamp: row.timestamp,
+  };
+}
+
+export function photoFromRow(row: PhotoRow): ItemPhoto {
+  return {
+    id: row.id,
+    itemId: row.item_id,
+    relativeFilePath: row.relative_file_path,
+    caption: row.caption,
+    sortOrder: row.sort_order,
+    createdAt: row.created_at,
+  };
+}
+
+export function labelFromRow(row: LabelRow): Label {
+  return {
+    id: row.id,
+    libraryId: row.library_id,
+    code: row.code,
+    itemId: row.item_id,
+    createdAt: row.created_at,
+    assignedAt: row.assigned_at,
+  };
+}
+
+export function userFromRow(row: UserRow): User {
+  return {
+    id: row.id,
+    libraryId: row.library_id,
+    displayName: row.display_name,
+    role: row.role as UserRole,
+    createdAt: row.created_at,
+  };
+}
+
+// Record field → column for the fields an item change may carry. Only these names
+// ever reach the text of the update statement.
+const CHANGE_COLUMNS = {
+  code: 'code',
+  name: 'name',
+  description: 'description',
+  itemType: 'item_type',
+  canContainItems: 'can_contain_items',
+  parentId: 'parent_id',
+  homeParentId: 'home_parent_id',
+  status: 'status',
+} as const satisfies Record<Exclude<keyof ItemChanges, 'updatedAt'>, string>;
+
+type ChangeField = keyof typeof CHANGE_COLUMNS;
+
+const CHANGE_FIELDS = Object.keys(CHANGE_COLUMNS) as ChangeField[];
+
+const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
+
+export class CatalogueRepository implements CatalogueStore {
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly insideTransaction = new AsyncLocalStorage<true>();
+  /** Settles when the transaction now running (if any) has ended. */
+  private transactionTail: Promise<void> | null = null;
+
   constructor(readonly database: Database.Database) {
     database.pragma('foreign_keys = ON');
+  }
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.database.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  // ---- transactions ----
+
+  /**
+   * Runs `work` between `BEGIN IMMEDIATE` and `COMMIT`. The repository's operations finish
+   * their database work at once, so `work` only ever waits on already settled promises;
+   * a second transaction started meanwhile by another command waits for this one to end
+   * instead of running its statements inside it.
+   */
+  async transaction<T>(work: () => Promise<T> | T): Promise<T> {
+    if (this.insideTransaction.getStore()) {
+      // Nesting is a programming error; let SQLite refuse it as it would without the queue.
+      this.database.exec('BEGIN IMMEDIATE');
+    }
+    while (this.transactionTail) await this.transactionTail;
+    let finish!: () => void;
+    this.transactionTail = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    try {
+      return await this.insideTransaction.run(true, () => this.runImmediate(work));
+    } finally {
+      this.transactionTail = null;
+      finish();
+    }
+  }
+
+  private async runImmediate<T>(work: () => Promise<T> | T): Promise<T> {
+    this.database.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.database.exec('COMMIT');
+      return result;
+    } catch (error) {
+      // Some failures (a failed COMMIT, certain constraint errors) end the transaction already.
+      if (this.database.inTransaction) this.database.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  // ---- items ----
+
+  async getById(itemId: string): Promise<Item | null> {
+    const row = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).get(itemId) as ItemRow | undefined;
+    return row ? itemFromRow(row) : null;
+  }
+
+  async getAncestors(itemId: string): Promise<Item[]> {
+    // The visited list stops the walk should the stored tree ever hold a cycle.
+    const rows = this.statement(
+      `WITH RECURSIVE chain(id, depth, visited) AS (
+         SELECT parent_id, 1, ',' || id || ',' FROM items WHERE id = ? AND parent_id IS NOT NULL
+         UNION ALL
+         SELECT i.parent_id, c.depth + 1, c.visited || i.id || ','
+           FROM chain c JOIN items i ON i.id = c.id
+          WHERE i.parent_id IS NOT NULL AND instr(c.visited, ',' || i.id || ',') = 0
+       )
+       SELECT ${ITEM_COLUMNS.split(', ').map((column) => `i.${column}`).join(', ')}
+         FROM chain c JOIN items i ON i.id = c.id
+        WHERE instr(c.visited, ',' || c.id || ',') = 0
+        ORDER BY c.depth`,
+    ).all(itemId) as ItemRow[];
+    return rows.map(itemFromRow);
+  }
+
+  async listChildren(itemId: string): Promise<Item[]> {
+    const rows = this.statement(
+      `SELECT ${ITEM_COLUMNS} FROM items
+        WHERE library_id = (SELECT library_id FROM items WHERE id = ?1) AND parent_id = ?1 AND deleted_at IS NULL
+        ORDER BY name COLLATE NOCASE, id`,
+    ).all(itemId) as ItemRow[];
+    return rows.map(itemFromRow);
+  }
+
+  async insertItem(item: Item): Promise<void> {
+    this.statement(
+      `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
+                          home_parent_id, status, revision, created_at, updated_at, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      item.id,
+      item.libraryId,
+      item.code,
+      item.name,
+      item.description,
+      item.itemType,
+      item.canContainItems ? 1 : 0,
+      item.parentId,
+      item.homeParentId,
+      item.status,
+      item.revision,
+      item.createdAt,
+      item.updatedAt,
+      item.deletedAt,
+    );
+  }
+
+  async update(itemId: string, expectedRevision: number, changes: ItemChanges): Promise<Item | null> {
+    const present = CHANGE_FIELDS.filter((field) => changes[field] !== undefined);
+    const assignments = present.map((field) => `${CHANGE_COLUMNS[field]} = ?`);
+    const values = present.map((field) => {
+      const value = changes[field];
+      return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    });
+    const result = this.statement(
+      `UPDATE items SET ${['updated_at = ?', 'revision = revision + 1', ...assignments].join(', ')}
+        WHERE id = ? AND revision = ?`,
+    ).run(changes.updatedAt, ...values, itemId, expectedRevision);
+    return result.changes === 1 ? this.getById(itemId) : null;
+  }
+
+  async softDelete(itemId: string, expectedRevision: number, timestamp: string): Promise<Item | null> {
+    const result = this.statement(
+      `UPDATE items SET deleted_at = ?1, updated_at = ?1, revision = revision + 1
+        WHERE id = ?2 AND revision = ?3 AND deleted_at IS NULL`,
+    ).run(timestamp, itemId, expectedRevision);
+    return result.changes === 1 ? this.getById(itemId) : null;
+  }
+
+  async restoreDeleted(
+    itemId: string,
+    expectedRevision: number,
+    destinationParentId: string | null,
+    timestamp: string,
+  ): Promise<Item | null> {
+    const result = this.statement(
+      `UPDATE items SET deleted_at = NULL, parent_id = ?1, home_parent_id = ?1, updated_at = ?2, revision = revision + 1
+        WHERE id = ?3 AND revision = ?4 AND deleted_at IS NOT NULL AND purged_at IS NULL`,
+    ).run(destinationParentId, timestamp, itemId, expectedRevision);
+    return result.changes === 1 ? this.getById(itemId) : null;
+  }
+
+  async listTopLevel(libraryId: string): Promise<Item[]> {
+    const rows = this.statement(
+      `SELECT ${ITEM_COLUMNS} FROM items
+        WHERE library_id = ? AND parent_id IS NULL AND deleted_at IS NULL
+        ORDER BY name COLLATE NOCASE, id`,
+    ).all(libraryId) as ItemRow[];
+    return rows.map(itemFromRow);
+  }
+
+  async listAll(libraryId: string): Promise<Item[]> {
+    const rows = this.statement(
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
+    ).all(libraryId) as ItemRow[];
+    return rows.map(itemFromRow);
+  }
+
+  async listTrash(libraryId: string): Promise<Item[]> {
+    const rows = this.statement(
+      `SELECT ${ITEM_COLUMNS} FROM items
+        WHERE library_id = ? AND deleted_at IS NOT NULL AND purged_at IS NULL
+        ORDER BY deleted_at DESC, name COLLATE NOCASE, id`,
+    ).all(libraryId) as ItemRow[];
+    return rows.map(itemFromRow);
+  }
+
+  // ---- movements ----
+
+  async append(movement: ItemMovement): Promise<void> {
+    this.statement(
+      `INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id,
+                                   actor_display_name, movement_type, notes, timestamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      movement.id,
+      movement.libraryId,
+      movement.itemId,
+      movement.fromParentId,
+      movement.toParentId,
+      movement.actorUserId,
+      movement.actorDisplayName,
+      movement.movementType,
+      movement.notes,
+      movement.timestamp,
+    );
+    if (movement.toParentId === null && TOP_LEVEL_ROOT_MOVEMENTS.has(movement.movementType)) {
+      this.makeTopLevelRoot(movement.itemId);
+    }
+  }
+
+  // An item checked out without a parent keeps its old root (the triggers see no parent
+  // change when it comes back to Top Level), so a move or return there makes it a root here.
+  private makeTopLevelRoot(itemId: string): void {
+    this.statement(
+      `UPDATE items SET root_id = id
+        WHERE id = ? AND parent_id IS NULL AND purged_at IS NULL AND root_id IS NOT id`,
+    ).run(itemId);
+    this.statement(
+      `INSERT INTO root_access (root_item_id, library_id, visibility)
+       SELECT id, library_id, 'PUBLIC' FROM items WHERE id = ? AND parent_id IS NULL AND purged_at IS NULL
+       ON CONFLICT (root_item_id) DO NOTHING`,
+    ).run(itemId);
+  }
+
+  async listForItem(itemId: string): Promise<ItemMovement[]> {
+    const rows = this.statement(
+      `SELECT id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
+              movement_type, notes, timestamp
+         FROM item_movements
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1
+        ORDER BY timestamp DESC, id DESC`,
+    ).all(itemId) as MovementRow[];
+    return rows.map(movementFromRow);
+  }
+
+  // ---- users ----
+
+  async getUserById(userId: string): Promise<User | null> {
+    const row = this.statement(`SELECT id, library_id, display_name, role, created_at FROM users WHERE id = ?`).get(
+      userId,
+    ) as UserRow | undefined;
+    return row ? userFromRow(row) : null;
+  }
+
+  async listUsers(libraryId: string): Promise<User[]> {
+    const rows = this.statement(
+      `SELECT id, library_id, display_name, role, created_at FROM users
+        WHERE library_id = ? ORDER BY display_name COLLATE NOCASE, id`,
+    ).all(libraryId) as UserRow[];
+    return rows.map(userFromRow);
+  }
+
+  async insertUser(user: User): Promise<void> {
+    this.statement(
+      `INSERT INTO users (id, library_id, display_name, authentication_fields_json, role, created_at)
+       VALUES (?, ?, ?, NULL, ?, ?)`,
+    ).run(user.id, user.libraryId, user.displayName, user.role, user.createdAt);
+  }
+
+  // ---- pictures ----
+
+  async nextSortOrder(itemId: string): Promise<number> {
+    const row = this.statement(`SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM item_photos WHERE item_id = ?`).get(
+      itemId,
+    ) as { next: number };
+    return row.next;
+  }
+
+  async insertPhoto(photo: ItemPhoto): Promise<void> {
+    this.statement(
+      `INSERT INTO item_photos (id, item_id, relative_file_path, caption, sort_order, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(photo.id, photo.itemId, photo.relativeFilePath, photo.caption, photo.sortOrder, photo.createdAt);
+  }
+
+  async listPhotos(itemId: string): Promise<ItemPhoto[]> {
+    const rows = this.statement(
+      `SELECT id, item_id, relative_file_path, caption, sort_order, created_at FROM item_photos
+        WHERE item_id = ? ORDER BY sort_order, id`,
+    ).all(itemId) as PhotoRow[];
+    return rows.map(photoFromRow);
+  }
+
+  async setMainPhoto(itemId: string, photoId: string): Promise<boolean> {
+    const pictures = this.statement(
+      `SELECT id, sort_order FROM item_photos WHERE item_id = ? ORDER BY sort_order, id`,
+    ).all(itemId) as Array<{ id: string; sort_order: number }>;
+    const chosen = pictures.findIndex((picture) => picture.id === photoId);
+    if (chosen < 0) return false;
+    if (chosen === 0) return true;
+    // Lift every sort order above any value used below, so that (item, sort order)
+    // stays unique while the pictures are renumbered one by one.
+    const shift = Math.max(...pictures.map((picture) => picture.sort_order)) + pictures.length + 1;
+    this.statement(`UPDATE item_photos SET sort_order = sort_order + ?, revision = revision + 1 WHERE item_id = ?`).run(
+      shift,
+      itemId,
+    );
+    const order = [pictures[chosen], ...pictures.filter((_, index) => index !== chosen)];
+    const renumber = this.statement(`UPDATE item_photos SET sort_order = ? WHERE id = ?`);
+    order.forEach((picture, index) => renumber.run(index, picture.id));
+    return true;
+  }
+
+  async deletePhoto(photoId: string, itemId: string): Promise<boolean> {
+    return this.statement(`DELETE FROM item_photos WHERE id = ? AND item_id = ?`).run(photoId, itemId).changes === 1;
+  }
+
+  // ---- tags ----
+
+  async add(itemId: string, tag: string): Promise<boolean> {
+    return (
+      this.statement(`INSERT INTO item_tags (item_id, tag) VALUES (?, ?) ON CONFLICT (item_id, tag) DO NOTHING`).run(
+        itemId,
+        tag,
+      ).changes === 1
+    );
+  }
+
+  async list(itemId: string): Promise<string[]> {
+    const rows = this.statement(`SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag`).all(itemId) as Array<{
+      tag: string;
+    }>;
+    return rows.map((row) => row.tag);
+  }
+
+  /** A tag listed twice is stored once. */
+  async replaceTags(itemId: string, tags: readonly string[]): Promise<void> {
+    this.statement(`DELETE FROM item_tags WHERE item_id = ?`).run(itemId);
+    for (const tag of tags) await this.add(itemId, tag);
+  }
+
+  // ---- labels ----
+
+  async getLabelById(labelId: string): Promise<Label | null> {
+    const row = this.statement(
+      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE id = ?`,
+    ).get(labelId) as LabelRow | undefined;
+    return row ? labelFromRow(row) : null;
+  }
+
+  async getByCode(libraryId: string, code: string): Promise<Label | null> {
+    const row = this.statement(
+      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? AND code = ?`,
+    ).get(libraryId, code) as LabelRow | undefined;
+    return row ? labelFromRow(row) : null;
+  }
+
+  async insertLabel(label: Label): Promise<void> {
+    this.statement(
+      `INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(label.id, label.libraryId, label.code, label.itemId, label.createdAt, label.assignedAt);
+  }
+
+  async assign(labelId: string, itemId: string, timestamp: string): Promise<Label | null> {
+    const result = this.statement(
+      `UPDATE labels SET item_id = ?, assigned_at = ? WHERE id = ? AND item_id IS NULL`,
+    ).run(itemId, timestamp, labelId);
+    return result.changes === 1 ? this.getLabelById(labelId) : null;
+  }
+
+  async unassignAllForItem(itemId: string): Promise<void> {
+    this.statement(
+      `UPDATE labels SET item_id = NULL, assigned_at = NULL
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1`,
+    ).run(itemId);
+  }
+
+  /** The item's current code: its most recently assigned label (ties: the larger label id). */
+  async latestAssignedLabel(itemId: string): Promise<Label | null> {
+    const row = this.statement(
+      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1
+        ORDER BY assigned_at DESC, id DESC LIMIT 1`,
+    ).get(itemId) as LabelRow | undefined;
+    return row ? labelFromRow(row) : null;
   }
 }
