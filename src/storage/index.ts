@@ -1,1 +1,3 @@
 export { CatalogueRepository } from './catalogueRepository.js';
+export * from './accountStore.js';
+export * from './diagnosticsStore.js';

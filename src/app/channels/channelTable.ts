@@ -2,9 +2,15 @@
 // in a fragment beside this file and spread in here.
 import type { ArgOf, BridgeGroup, ResultOf } from './channelDefinition.js';
 import { applicationChannels } from './applicationChannels.js';
+import { catalogueChannels } from './catalogueChannels.js';
+import { accountChannels } from './accountChannels.js';
+import { diagnosticsChannels } from './diagnosticsChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
+  ...catalogueChannels,
+  ...accountChannels,
+  ...diagnosticsChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;
