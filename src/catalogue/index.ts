@@ -10,3 +10,11 @@ export {
   type TransactionGuard,
 } from './itemLifecycle.js';
 export { LabelService } from './labelService.js';
+export {
+  INVALID_PHOTO_PATH_MESSAGE,
+  newPhotoRelativePath,
+  PHOTO_EXTENSIONS,
+  PHOTOS_FOLDER,
+  photoContentType,
+  resolvePhotoPath,
+} from './photoFiles.js';
