@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { CatalogueRepository } from '../storage/index.js';
 import type { Shell, WindowId } from '../platform/shell.js';
+import type { LanService } from '../lan/index.js';
 
 export const SINGLE_LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 
@@ -19,6 +20,10 @@ export interface AppContext {
   readonly windowUserIds: Map<WindowId, string>;
   readonly restoreSelections: Map<string, string>;
   readonly shell: Shell;
+  /** The household LAN service; made on first use by `lanServiceOf` (app/lanStartup.ts). */
+  lanService?: LanService;
+  /** `--lan-host HOST`: the LAN service listens there instead of on the first private IPv4 address. */
+  readonly lanHost?: string;
 }
 
 export function ensureWritable(context: Pick<AppContext, 'operationInProgress'>): void {
