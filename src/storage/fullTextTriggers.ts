@@ -1,0 +1,52 @@
+/**
+ * The full-text index keeps one row per item under the item's own rowid, so that a change removes
+ * the old row by rowid instead of scanning the UNINDEXED item_id column of the whole index.
+ * Items are never deleted, so an item's rowid stays put for its whole life.
+ */
+const TAGS_OF_NEW_ITEM =
+  "COALESCE((SELECT group_concat(tag, ' ') FROM (SELECT tag FROM item_tags WHERE item_id = new.id ORDER BY tag)), '')";
+
+const tagsOfItem = (itemId: string): string =>
+  `COALESCE((SELECT group_concat(tag, ' ') FROM (SELECT tag FROM item_tags WHERE item_id = ${itemId} ORDER BY tag)), '')`;
+
+const refreshAfterTagChange = (name: string, event: 'INSERT' | 'DELETE', row: 'new' | 'old'): string => `
+CREATE TRIGGER ${name} AFTER ${event} ON item_tags
+BEGIN
+  DELETE FROM items_fts WHERE rowid = (SELECT rowid FROM items WHERE id = ${row}.item_id);
+  INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
+    SELECT item.rowid, item.name, COALESCE(item.description, ''), ${tagsOfItem('item.id')}, item.id, item.library_id
+    FROM items AS item
+    WHERE item.id = ${row}.item_id AND item.deleted_at IS NULL;
+END;`;
+
+export const FULL_TEXT_TRIGGER_NAMES = [
+  'items_fts_after_insert',
+  'items_fts_after_update',
+  'items_fts_after_tag_insert',
+  'items_fts_after_tag_delete',
+] as const;
+
+export const FULL_TEXT_TRIGGERS_SQL = `
+CREATE TRIGGER items_fts_after_insert AFTER INSERT ON items
+WHEN new.deleted_at IS NULL
+BEGIN
+  INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
+    VALUES (new.rowid, new.name, COALESCE(new.description, ''), '', new.id, new.library_id);
+END;
+
+CREATE TRIGGER items_fts_after_update AFTER UPDATE OF name, description, library_id, deleted_at ON items
+BEGIN
+  DELETE FROM items_fts WHERE rowid = old.rowid;
+  INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
+    VALUES (
+      new.rowid, new.name, COALESCE(new.description, ''),
+      CASE WHEN new.deleted_at IS NULL THEN ${TAGS_OF_NEW_ITEM} ELSE '' END,
+      new.id, new.library_id
+    );
+END;
+${refreshAfterTagChange('items_fts_after_tag_insert', 'INSERT', 'new')}
+${refreshAfterTagChange('items_fts_after_tag_delete', 'DELETE', 'old')}
+`;
+
+/** Text that only the rowid-keyed form of `items_fts_after_update` contains. */
+export const ROWID_KEYED_MARKER = 'DELETE FROM items_fts WHERE rowid = old.rowid';

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { checkAccessRoots } from './accessRootCheck.js';
+import { CatalogueRepository } from './catalogueRepository.js';
+import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
+import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
+import { MIGRATIONS } from './migrations/migrationList.js';
+import { runMigrations } from './migrations/migrationRunner.js';
+
+export interface OpenedDatabase {
+  database: Database.Database;
+  repository: CatalogueRepository;
+}
+
+/**
+ * Opens (creating it and its folder when missing) the library database, brings it up to the
+ * latest schema and checks every library's access roots. On failure the connection is closed
+ * and the error raised as it was.
+ */
+export function openDatabase(databasePath: string): OpenedDatabase {
+  fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  const database = new Database(databasePath);
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    runMigrations(database, MIGRATIONS);
+    ensureItemNumberTrigger(database);
+    numberUnnumberedItems(database);
+    ensureFullTextKeyedByItemRowid(database);
+    const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
+    for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
+    return { database, repository: new CatalogueRepository(database) };
+  } catch (error) {
+    if (database.inTransaction) database.exec('ROLLBACK');
+    database.close();
+    throw error;
+  }
+}
