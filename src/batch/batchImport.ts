@@ -1,0 +1,106 @@
+// The whole import: read the first worksheet, check every row, then add all rows in one
+// immediate transaction or none of them.
+import { randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
+import { batchRowsOf } from './batchRows.js';
+import { batchKeywords, checkBatchRows, type LabelHolder } from './batchValidation.js';
+import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
+import type { ProgressRecord } from './coalescedProgress.js';
+import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
+
+/** The repository operations the import writes through. */
+export interface BatchImportStore {
+  transaction<T>(work: () => Promise<T> | T): Promise<T>;
+  insertItem(item: Item): Promise<void>;
+  append(movement: ItemMovement): Promise<void>;
+  insertLabel(label: Label): Promise<void>;
+  add(itemId: string, tag: string): Promise<boolean>;
+  /** Every label of the library with its holder; an item in the Recycle Bin counts as no holder. */
+  listLabelHolders(libraryId: string): Promise<LabelHolder[]>;
+}
+
+const MIB = 1024 * 1024;
+
+// Generous for 100,000 filled rows (a few dozen MiB of sheet XML), yet small enough that a
+// file inflating to gigabytes is refused while it streams, before memory or time run out.
+export const DEFAULT_READ_LIMITS: ReadLimits = {
+  sheetBytes: 512 * MIB,
+  sharedStringBytes: 256 * MIB,
+  partBytes: 16 * MIB,
+  filledRows: MAX_BATCH_ITEMS + 2,
+  width: BATCH_COLUMNS.length,
+};
+
+/** Largest workbook file the import reads; checked before its bytes are read. */
+export const MAX_WORKBOOK_FILE_BYTES = 256 * MIB;
+
+export interface BatchImportRequest {
+  readonly bytes: Uint8Array;
+  readonly libraryId: string;
+  readonly store: BatchImportStore;
+  readonly progress: (record: ProgressRecord) => void;
+  readonly ids?: IdentifierSource;
+  readonly clock?: Clock;
+  readonly limits?: ReadLimits;
+}
+
+export async function importBatchWorkbook(request: BatchImportRequest): Promise<{ added: number }> {
+  const { store, libraryId, progress } = request;
+  const ids = request.ids ?? randomIdentifiers;
+  const clock = request.clock ?? systemClock;
+  progress({ phase: batchPhases.reading, completed: 0, total: 1 });
+  const sheet = await readFirstWorksheet(request.bytes, request.limits ?? DEFAULT_READ_LIMITS, batchMessages);
+  const rows = batchRowsOf(sheet);
+  const total = 2 * rows.length + 1;
+  let completed = 0;
+  const step = (phase: string) => progress({ phase, completed: ++completed, total });
+
+  // The labels are read and the rows checked inside the transaction, so that no other
+  // command can register a code or delete a container between the check and the writes.
+  await store.transaction(async () => {
+    const checked = checkBatchRows(rows, await store.listLabelHolders(libraryId), () => step(batchPhases.validating));
+    const createdIds: string[] = [];
+    for (const row of checked) {
+      const itemId = ids.next();
+      const now = clock.now();
+      const parentId =
+        row.parent.kind === 'row' ? createdIds[row.parent.index] : row.parent.kind === 'item' ? row.parent.itemId : null;
+      createdIds.push(itemId);
+      await store.insertItem({
+        id: itemId,
+        libraryId,
+        code: ids.next(),
+        name: row.name,
+        description: row.description === '' ? null : row.description,
+        itemType: row.itemType,
+        canContainItems: row.canContainItems,
+        parentId,
+        homeParentId: parentId,
+        status: 'AVAILABLE',
+        revision: 1,
+        createdAt: now,
+        updatedAt: now,
+        deletedAt: null,
+        localId: null,
+      });
+      await store.append({
+        id: ids.next(),
+        libraryId,
+        itemId,
+        fromParentId: null,
+        toParentId: parentId,
+        actorUserId: null,
+        actorDisplayName: null,
+        movementType: 'CREATE',
+        notes: null,
+        timestamp: now,
+      });
+      if (row.qrCode !== '') {
+        await store.insertLabel({ id: ids.next(), libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now });
+      }
+      for (const keyword of batchKeywords(row.keywords)) await store.add(itemId, keyword);
+      step(batchPhases.adding);
+    }
+  });
+  progress({ phase: batchPhases.complete, completed: total, total });
+  return { added: rows.length };
+}

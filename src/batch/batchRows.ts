@@ -1,0 +1,57 @@
+// From worksheet text to the row records of a batch: the header check and blank rows.
+import { BATCH_COLUMNS, batchMessages, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
+import type { WorksheetText } from './worksheetText.js';
+
+export interface BatchRow {
+  /** The row's position below the header plus 1: the first data row is row 2. */
+  readonly rowNumber: number;
+  readonly containerQrCode: string;
+  readonly qrCode: string;
+  readonly name: string;
+  /** Upper case. */
+  readonly type: string;
+  /** Lower case. */
+  readonly isContainer: string;
+  readonly keywords: string;
+  readonly description: string;
+}
+
+/**
+ * Raises the header message unless the used range is exactly the seven template columns
+ * headed by their names, then returns every row with a field, numbered from its position.
+ */
+export function batchRowsOf(sheet: WorksheetText): BatchRow[] {
+  const width = sheet.top === 0 ? 0 : sheet.right - sheet.left + 1;
+  const headerRow = sheet.rows[0]?.row === sheet.top ? sheet.rows[0] : undefined;
+  if (sheet.stoppedAt === 'width' || width !== BATCH_COLUMNS.length || !headerRow) throw new Error(batchMessages.headers);
+  const header = fieldsOf(headerRow.cells, sheet.left);
+  if (header.some((text, index) => text !== BATCH_COLUMNS[index])) throw new Error(batchMessages.headers);
+
+  const rows: BatchRow[] = [];
+  for (const sheetRow of sheet.rows.slice(1)) {
+    const [containerQrCode, qrCode, name, type, isContainer, keywords, description] = fieldsOf(sheetRow.cells, sheet.left);
+    if ([containerQrCode, qrCode, name, type, isContainer, keywords, description].every((field) => field === '')) continue;
+    rows.push({
+      rowNumber: sheetRow.row - sheet.top + 1,
+      containerQrCode,
+      qrCode,
+      name,
+      type: type.toLocaleUpperCase('en-US'),
+      isContainer: isContainer.toLocaleLowerCase('en-US'),
+      keywords,
+      description,
+    });
+  }
+  if (rows.length === 0) throw new Error(batchMessages.noItems);
+  if (rows.length > MAX_BATCH_ITEMS || sheet.stoppedAt === 'filledRows') throw new Error(batchMessages.tooManyItems);
+  return rows;
+}
+
+function fieldsOf(cells: ReadonlyArray<readonly [number, string]>, left: number): string[] {
+  const fields = BATCH_COLUMNS.map(() => '');
+  for (const [column, text] of cells) {
+    const index = column - left;
+    if (index >= 0 && index < fields.length) fields[index] = text.trim();
+  }
+  return fields;
+}

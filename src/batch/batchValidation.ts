@@ -1,0 +1,84 @@
+// Checking every row before anything is written: messages with row numbers, at most 20.
+import type { BatchRow } from './batchRows.js';
+import { BATCH_ITEM_TYPES, batchMessages, MAX_BATCH_MESSAGES, type BatchItemType } from './batchWorkbookFormat.js';
+
+/** A label of the library and the item holding it, when that item is not in the Recycle Bin. */
+export interface LabelHolder {
+  readonly code: string;
+  /** Null when the label is unassigned or its item is deleted. */
+  readonly itemId: string | null;
+  readonly canContainItems: boolean;
+}
+
+export type BatchParent =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'item'; readonly itemId: string }
+  /** An earlier row of the same sheet, by its index in the row list. */
+  | { readonly kind: 'row'; readonly index: number };
+
+export interface CheckedRow extends BatchRow {
+  readonly itemType: BatchItemType;
+  readonly canContainItems: boolean;
+  readonly parent: BatchParent;
+}
+
+const ACCEPTED_TYPES: ReadonlySet<string> = new Set(BATCH_ITEM_TYPES);
+
+/**
+ * Checks the rows in sheet order against the library's labels and the rows before them.
+ * Raises one error listing the messages; `onRowChecked` runs after each row.
+ */
+export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): CheckedRow[] {
+  const containers = new Map<string, BatchParent>();
+  const registered = new Set<string>();
+  for (const label of labels) {
+    registered.add(label.code);
+    if (label.itemId !== null && label.canContainItems) containers.set(label.code, { kind: 'item', itemId: label.itemId });
+  }
+  const usedBySheet = new Set<string>();
+  const messages: string[] = [];
+  const checked: CheckedRow[] = [];
+
+  rowLoop: for (let index = 0; index < rows.length; index++) {
+    const row = rows[index];
+    const report = (message: string) => {
+      messages.push(message);
+      return messages.length >= MAX_BATCH_MESSAGES;
+    };
+    let parent: BatchParent = { kind: 'none' };
+    if (row.name === '' && report(batchMessages.nameRequired(row.rowNumber))) break;
+    if (row.name !== '' && !ACCEPTED_TYPES.has(row.type) && report(batchMessages.typeInvalid(row.rowNumber))) break;
+    if (row.isContainer !== 'true' && row.isContainer !== 'false' && report(batchMessages.isContainerInvalid(row.rowNumber))) break;
+    if (row.qrCode !== '' && (registered.has(row.qrCode) || usedBySheet.has(row.qrCode))) {
+      if (report(batchMessages.codeExists(row.rowNumber, row.qrCode))) break;
+    }
+    if (row.containerQrCode !== '') {
+      const found = containers.get(row.containerQrCode);
+      if (found) parent = found;
+      else if (report(batchMessages.containerNotFound(row.rowNumber, row.containerQrCode))) break rowLoop;
+    }
+    // A row with errors still claims its code and, as a container, receives later rows.
+    if (row.qrCode !== '') {
+      usedBySheet.add(row.qrCode);
+      if (row.isContainer === 'true') containers.set(row.qrCode, { kind: 'row', index });
+    }
+    checked.push({ ...row, itemType: row.type as BatchItemType, canContainItems: row.isContainer === 'true', parent });
+    onRowChecked();
+  }
+
+  if (messages.length > 0) {
+    if (messages.length >= MAX_BATCH_MESSAGES) messages.push(batchMessages.checkingStopped);
+    throw new Error(messages.join('\n'));
+  }
+  return checked;
+}
+
+/** Splits at commas, trims, lower-cases (en-US) and keeps the first of repeated keywords. */
+export function batchKeywords(keywords: string): string[] {
+  const seen = new Set<string>();
+  for (const piece of keywords.split(',')) {
+    const keyword = piece.trim().toLocaleLowerCase('en-US');
+    if (keyword !== '') seen.add(keyword);
+  }
+  return [...seen];
+}

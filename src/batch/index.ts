@@ -1,0 +1,11 @@
+export { importBatchWorkbook, DEFAULT_READ_LIMITS, MAX_WORKBOOK_FILE_BYTES, type BatchImportStore, type BatchImportRequest } from './batchImport.js';
+export { batchStoreOf } from './labelHolders.js';
+export { buildBatchTemplate, writeBatchTemplate } from './batchTemplate.js';
+export { coalesceProgress, type ProgressRecord } from './coalescedProgress.js';
+export {
+  batchMessages,
+  IMPORT_DIALOG_TITLE,
+  TEMPLATE_DIALOG_TITLE,
+  TEMPLATE_FILE_NAME,
+  WORKBOOK_FILTER,
+} from './batchWorkbookFormat.js';
