@@ -1,6 +1,7 @@
 export { CatalogueRepository } from './catalogueRepository.js';
 export * from './accountStore.js';
 export * from './diagnosticsStore.js';
+export * from './labelHistoryStore.js';
 export { openDatabase, type OpenedDatabase } from './openDatabase.js';
 export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';

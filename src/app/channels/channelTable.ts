@@ -2,12 +2,14 @@
 // in a fragment beside this file and spread in here.
 import type { ArgOf, BridgeGroup, ResultOf } from './channelDefinition.js';
 import { applicationChannels } from './applicationChannels.js';
+import { labelChannels } from './labelChannels.js';
 import { catalogueChannels } from './catalogueChannels.js';
 import { accountChannels } from './accountChannels.js';
 import { diagnosticsChannels } from './diagnosticsChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
+  ...labelChannels,
   ...catalogueChannels,
   ...accountChannels,
   ...diagnosticsChannels,

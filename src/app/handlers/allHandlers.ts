@@ -3,12 +3,14 @@
 import type { ChannelName } from '../channels/channelTable.js';
 import type { HandlerSet } from './handlerTypes.js';
 import { applicationHandlers } from './applicationHandlers.js';
+import { labelHandlers } from './labelHandlers.js';
 import { catalogueHandlers } from './catalogueHandlers.js';
 import { accountHandlers } from './accountHandlers.js';
 import { diagnosticsHandlers } from './diagnosticsHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
+  ...labelHandlers,
   ...catalogueHandlers,
   ...accountHandlers,
   ...diagnosticsHandlers,
