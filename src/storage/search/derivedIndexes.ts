@@ -1,0 +1,114 @@
+// Indexes that only speed up search. They are derived from `items` and `item_tags`,
+// are not part of the schema version, and can be dropped and rebuilt at any time:
+// a database without them (an older file, a restored backup) gets them on open.
+import type Database from 'better-sqlite3';
+
+/** Trigram index over name, description and keywords, used to narrow substring tests. */
+export const TRIGRAM_TABLE = 'search_trigram';
+/** Stable row numbers for the trigram rows, by item id (items has no integer key of its own). */
+export const TRIGRAM_KEYS_TABLE = 'search_trigram_keys';
+
+const LIVE_ORDER_INDEX = 'search_items_live_order';
+
+// Writes the item's current row into the trigram index. Keywords are joined by a
+// line break; a hit across two keywords is only a candidate and fails the exact test.
+const refreshRow = (itemId: string) => `
+  INSERT OR REPLACE INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
+  SELECT k.row_key, i.name, COALESCE(i.description, ''),
+         COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')
+  FROM ${TRIGRAM_KEYS_TABLE} k JOIN items i ON i.id = k.item_id
+  WHERE k.item_id = ${itemId};`;
+
+const TRIGGERS: Record<string, string> = {
+  search_trigram_item_insert: `
+    CREATE TRIGGER search_trigram_item_insert AFTER INSERT ON items BEGIN
+      INSERT OR IGNORE INTO ${TRIGRAM_KEYS_TABLE} (item_id) VALUES (NEW.id);
+      ${refreshRow('NEW.id')}
+    END`,
+  search_trigram_item_update: `
+    CREATE TRIGGER search_trigram_item_update AFTER UPDATE OF name, description ON items
+    WHEN OLD.name IS NOT NEW.name OR OLD.description IS NOT NEW.description BEGIN
+      ${refreshRow('NEW.id')}
+    END`,
+  search_trigram_item_delete: `
+    CREATE TRIGGER search_trigram_item_delete AFTER DELETE ON items BEGIN
+      DELETE FROM ${TRIGRAM_TABLE} WHERE rowid = (SELECT row_key FROM ${TRIGRAM_KEYS_TABLE} WHERE item_id = OLD.id);
+      DELETE FROM ${TRIGRAM_KEYS_TABLE} WHERE item_id = OLD.id;
+    END`,
+  search_trigram_tag_insert: `
+    CREATE TRIGGER search_trigram_tag_insert AFTER INSERT ON item_tags BEGIN
+      ${refreshRow('NEW.item_id')}
+    END`,
+  search_trigram_tag_delete: `
+    CREATE TRIGGER search_trigram_tag_delete AFTER DELETE ON item_tags BEGIN
+      ${refreshRow('OLD.item_id')}
+    END`,
+  search_trigram_tag_update: `
+    CREATE TRIGGER search_trigram_tag_update AFTER UPDATE ON item_tags BEGIN
+      ${refreshRow('OLD.item_id')}
+      ${refreshRow('NEW.item_id')}
+    END`,
+};
+
+const TRIGRAM_OBJECTS = [TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE, ...Object.keys(TRIGGERS)];
+
+const readiness = new WeakMap<Database.Database, boolean>();
+
+function trigramObjectsPresent(database: Database.Database): boolean {
+  const found = database
+    .prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECTS.map(() => '?').join(', ')})`)
+    .pluck()
+    .get(...TRIGRAM_OBJECTS) as number;
+  return found === TRIGRAM_OBJECTS.length;
+}
+
+function rebuildTrigramIndex(database: Database.Database): void {
+  for (const trigger of Object.keys(TRIGGERS)) database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_TABLE}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
+  database.exec(`
+    CREATE TABLE ${TRIGRAM_KEYS_TABLE} (row_key INTEGER PRIMARY KEY, item_id TEXT NOT NULL UNIQUE);
+    CREATE VIRTUAL TABLE ${TRIGRAM_TABLE} USING fts5(
+      name, description, tags, content='', contentless_delete=1, tokenize='trigram');
+    INSERT INTO ${TRIGRAM_KEYS_TABLE} (item_id) SELECT id FROM items;
+    INSERT INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
+    SELECT k.row_key, i.name, COALESCE(i.description, ''), COALESCE(t.tags, '')
+    FROM ${TRIGRAM_KEYS_TABLE} k
+    JOIN items i ON i.id = k.item_id
+    LEFT JOIN (SELECT item_id, group_concat(tag, char(10)) AS tags FROM item_tags GROUP BY item_id) t ON t.item_id = i.id;
+  `);
+  for (const sql of Object.values(TRIGGERS)) database.exec(sql);
+}
+
+/**
+ * Creates the search indexes that are missing and fills them from the catalogue.
+ * On a database that has them it only reads the schema table.
+ */
+export function ensureSearchIndexes(database: Database.Database): void {
+  if (!trigramObjectsPresent(database)) {
+    const ownTransaction = !database.inTransaction;
+    if (ownTransaction) database.exec('BEGIN IMMEDIATE');
+    try {
+      rebuildTrigramIndex(database);
+      if (ownTransaction) database.exec('COMMIT');
+    } catch (error) {
+      if (ownTransaction && database.inTransaction) database.exec('ROLLBACK');
+      throw error;
+    }
+  }
+  // Paging reads the newest changes first; this order lets a page stop after limit + 1 rows.
+  database.exec(
+    `CREATE INDEX IF NOT EXISTS ${LIVE_ORDER_INDEX} ON items (library_id, updated_at DESC, id DESC) WHERE deleted_at IS NULL`,
+  );
+  readiness.set(database, true);
+}
+
+/** Whether substring search may narrow its candidates through the trigram index. */
+export function searchIndexesReady(database: Database.Database): boolean {
+  let ready = readiness.get(database);
+  if (ready === undefined) {
+    ready = trigramObjectsPresent(database);
+    readiness.set(database, ready);
+  }
+  return ready;
+}

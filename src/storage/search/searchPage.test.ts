@@ -1,0 +1,363 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseSearchQuery, type SearchOptions } from './searchQuery.js';
+import { searchPage, type SearchPageOptions } from './searchPage.js';
+import { ensureSearchIndexes } from './derivedIndexes.js';
+import { openTestSchema } from './testSchema.js';
+
+const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
+
+interface ItemSpec {
+  name: string;
+  description?: string | null;
+  itemType?: string;
+  container?: boolean;
+  parent?: string;
+  tags?: string[];
+  createdAt?: string;
+  code?: string;
+}
+
+const openFolders: string[] = [];
+afterEach(() => {
+  for (const folder of openFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A library in a real database file, with items whose last change follows insertion order. */
+function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'search-'));
+  openFolders.push(folder);
+  const path = join(folder, 'library.sqlite');
+  const database = openTestSchema(path);
+  if (options.searchIndexes !== false) ensureSearchIndexes(database);
+  let clock = 0;
+  const nextTime = () => new Date(Date.UTC(2024, 0, 1) + 1000 * clock++).toISOString();
+  const ids = new Map<string, string>();
+
+  const catalogue = {
+    database,
+    path,
+    ids,
+    add(spec: ItemSpec): string {
+      const id = `item-${String(ids.size + 1).padStart(4, '0')}`;
+      const time = nextTime();
+      database
+        .prepare(
+          `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id,
+             status, revision, created_at, updated_at, deleted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'AVAILABLE', 1, ?, ?, NULL)`,
+        )
+        .run(
+          id,
+          LIBRARY_ID,
+          spec.code ?? `SW-${id}`,
+          spec.name,
+          spec.description ?? null,
+          spec.itemType ?? (spec.container ? 'BOX' : 'DOCUMENT'),
+          spec.container ? 1 : 0,
+          spec.parent ?? null,
+          spec.parent ?? null,
+          spec.createdAt ?? time,
+          time,
+        );
+      for (const tag of spec.tags ?? []) database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?)').run(id, tag);
+      ids.set(spec.name, id);
+      return id;
+    },
+    label(code: string, itemId: string | null, assigned = itemId !== null) {
+      database
+        .prepare('INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(`label-${code}`, LIBRARY_ID, code, itemId, nextTime(), assigned ? nextTime() : null);
+    },
+    touch(itemId: string, changes: { name?: string } = {}) {
+      database
+        .prepare('UPDATE items SET name = COALESCE(?, name), updated_at = ?, revision = revision + 1 WHERE id = ?')
+        .run(changes.name ?? null, nextTime(), itemId);
+    },
+    remove(itemId: string) {
+      const time = nextTime();
+      database.prepare('UPDATE items SET deleted_at = ?, updated_at = ?, revision = revision + 1 WHERE id = ?').run(time, time, itemId);
+    },
+    purge(itemId: string) {
+      database.prepare('UPDATE items SET purged_at = ? WHERE id = ?').run(nextTime(), itemId);
+    },
+    search(query: string, options: SearchOptions = {}, page: Partial<SearchPageOptions> = {}) {
+      return searchPage(database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 30, ...page });
+    },
+    names(query: string, options: SearchOptions = {}, page: Partial<SearchPageOptions> = {}): string[] {
+      return catalogue
+        .search(query, options, page)
+        .results.map((result) => result.item.name)
+        .sort();
+    },
+  };
+  return catalogue;
+}
+
+/** A small catalogue that every text, field and filter case below runs against. */
+function givenHousehold(options: { searchIndexes?: boolean } = {}) {
+  const catalogue = givenCatalogue(options);
+  const attic = catalogue.add({ name: 'Attic', container: true, itemType: 'ROOM', description: 'Top floor' });
+  const cabinet = catalogue.add({ name: 'Grey cabinet', container: true, itemType: 'CABINET', parent: attic });
+  const drawer = catalogue.add({ name: 'Top drawer', container: true, itemType: 'DRAWER', parent: cabinet });
+  catalogue.add({ name: 'Red box', container: true, description: 'Winter clothes', tags: ['wool', 'winter'], parent: drawer, createdAt: '2023-05-01T10:00:00.000Z' });
+  catalogue.add({ name: 'Boxed games', description: null, tags: ['boardgames'], parent: attic, createdAt: '2023-05-02T10:00:00.000Z' });
+  catalogue.add({ name: 'Tax papers', description: 'Tax return 2023, 50% done', itemType: 'FOLDER', tags: ['finance', 'tax return'], createdAt: '2024-01-15T08:00:00.000Z' });
+  catalogue.add({ name: 'Coupons', description: 'Voucher worth 500 euro', tags: ['red'], createdAt: '2024-02-01T00:00:00.000Z' });
+  catalogue.add({ name: 'Passport', description: 'file_a copy', tags: ['identity'], code: 'SW-PASS-01' });
+  catalogue.add({ name: 'Near the door', description: 'C++ guide, path C:\\docs' });
+  catalogue.add({ name: 'Crème brûlée recipes', description: 'Desserts' });
+  catalogue.label('QR-0001', catalogue.ids.get('Red box')!);
+  catalogue.label('QR-0002', catalogue.ids.get('Passport')!);
+  catalogue.label('QR-0010', null);
+  return catalogue;
+}
+
+describe('searchPage over a household catalogue', () => {
+  const textCases: Array<[string, SearchOptions, string[]]> = [
+    ['box', {}, ['Boxed games', 'Red box']],
+    ['box', { wholeWords: true }, ['Red box']],
+    ['BOX', { textField: 'name' }, ['Boxed games', 'Red box']],
+    ['box red', { matchMode: 'all' }, ['Red box']],
+    ['box red', { matchMode: 'any' }, ['Boxed games', 'Coupons', 'Red box']],
+    ['box red', { matchMode: 'any', wholeWords: true }, ['Coupons', 'Red box']],
+    ['box red', { matchMode: 'unknown' }, ['Red box']],
+    ['winter', { textField: 'description' }, ['Red box']],
+    ['winter', { textField: 'keywords' }, ['Red box']],
+    ['clothes', { textField: 'keywords' }, []],
+    ['games', { textField: 'keywords' }, ['Boxed games']],
+    ['games', { textField: 'keywords', wholeWords: true }, []],
+    ['board', { textField: 'keywords', wholeWords: true }, []],
+    ['boardgames', { textField: 'keywords', wholeWords: true }, ['Boxed games']],
+    ['return', { textField: 'keywords', wholeWords: true }, ['Tax papers']],
+    ['tax return', { textField: 'description', wholeWords: true, matchMode: 'all' }, ['Tax papers']],
+    ['"return tax"', { wholeWords: true }, []],
+    ['"tax return"', { wholeWords: true }, ['Tax papers']],
+    ['creme brulee', { wholeWords: true }, ['Crème brûlée recipes']],
+    ['creme', {}, []],
+    ['50%', {}, ['Tax papers']],
+    ['50', {}, ['Coupons', 'Tax papers']],
+    ['file_a', {}, ['Passport']],
+    ['e_a', {}, []],
+    ['c:\\docs', {}, ['Near the door']],
+    ['\\', { textField: 'description' }, ['Near the door']],
+    ['NEAR', { wholeWords: true }, ['Near the door']],
+    ['c++', { wholeWords: true }, ['Near the door']],
+    ['door AND nothing', { wholeWords: true, matchMode: 'any' }, ['Near the door']],
+    ['door AND nothing', { wholeWords: true }, []],
+    ['top', { textField: 'name' }, ['Top drawer']],
+    ['top', { textField: 'all' }, ['Attic', 'Top drawer']],
+    ['top', { textField: 'unknown' }, ['Attic', 'Top drawer']],
+    ['QR-0001', { textField: 'qr-code', wholeWords: true }, ['Red box']],
+    ['qr-0001', { textField: 'qr-code', wholeWords: true }, []],
+    ['QR-000', { textField: 'qr-code', wholeWords: true }, []],
+    ['qr-000', { textField: 'qr-code' }, ['Passport', 'Red box']],
+    ['QR-001', { textField: 'qr-code' }, []],
+  ];
+  it.each(textCases)('text %j with %j', (query, options, expected) => {
+    expect(givenHousehold().names(query, options)).toEqual(expected);
+  });
+
+  const filterCases: Array<[string, string[]]> = [
+    ['name:box', ['Boxed games', 'Red box']],
+    ['NAME:box name:red', ['Red box']],
+    ['description:50%', ['Tax papers']],
+    ['description:clothes tag:wool', ['Red box']],
+    ['tag:"tax return"', ['Tax papers']],
+    ['tag:fin', ['Tax papers']],
+    ['type:document', ['Boxed games', 'Coupons', 'Crème brûlée recipes', 'Near the door', 'Passport']],
+    ['type:DRAWER', ['Top drawer']],
+    ['type:doc', []],
+    ['code:pass', ['Passport']],
+    ['code:qr-0001', ['Red box']],
+    ['code:QR-0010', []],
+    ['container:attic', ['Boxed games', 'Grey cabinet', 'Red box', 'Top drawer']],
+    ['location:"grey cab"', ['Red box', 'Top drawer']],
+    ['container:drawer container:attic', ['Red box']],
+    ['container:nowhere', []],
+    ['after:2024-01-15 before:2024-02-01', ['Tax papers']],
+    ['after:2024-01-15T08:00:00.000Z before:2024-02-01T00:00:00.000Z', ['Coupons', 'Tax papers']],
+    ['before:2023-05-02', ['Red box']],
+    ['tax type:folder', ['Tax papers']],
+    ['colour:red', []],
+  ];
+  it.each(filterCases)('filter %j', (query, expected) => {
+    expect(givenHousehold().names(query)).toEqual(expected);
+  });
+
+  it('answers each matching item with all its keywords in ascending order', () => {
+    const [result] = givenHousehold().search('name:"red box"').results;
+    expect(result.item).toMatchObject({ name: 'Red box', canContainItems: true, deletedAt: null, localId: 4 });
+    expect(result.matchedTags).toEqual(['winter', 'wool']);
+  });
+
+  it('finds descendants of a container that have a deleted ancestor', () => {
+    const catalogue = givenHousehold();
+    catalogue.remove(catalogue.ids.get('Grey cabinet')!);
+    expect(catalogue.names('container:grey')).toEqual(['Red box', 'Top drawer']);
+  });
+
+  it('searches the live descendants of a container, cut off below a deleted one', () => {
+    const catalogue = givenHousehold();
+    const attic = catalogue.ids.get('Attic')!;
+    expect(catalogue.names('', { descendantOf: attic })).toEqual(['Boxed games', 'Grey cabinet', 'Red box', 'Top drawer']);
+    expect(catalogue.names('box', { descendantOf: attic })).toEqual(['Boxed games', 'Red box']);
+    expect(catalogue.names('', { descendantOf: catalogue.ids.get('Red box')! })).toEqual([]);
+    catalogue.remove(catalogue.ids.get('Top drawer')!);
+    expect(catalogue.names('', { descendantOf: attic })).toEqual(['Boxed games', 'Grey cabinet']);
+  });
+
+  it('searches the Recycle Bin: deleted items that are not purged, by keywords only as substrings', () => {
+    const catalogue = givenHousehold();
+    catalogue.remove(catalogue.ids.get('Tax papers')!);
+    catalogue.remove(catalogue.ids.get('Coupons')!);
+    catalogue.purge(catalogue.ids.get('Coupons')!);
+    const trash = { deleted: true };
+    expect(catalogue.names('', {}, trash)).toEqual(['Tax papers']);
+    expect(catalogue.names('tax', { wholeWords: true }, trash)).toEqual(['Tax papers']);
+    expect(catalogue.names('done', { wholeWords: true }, trash)).toEqual(['Tax papers']);
+    expect(catalogue.names('finance', { wholeWords: true, textField: 'keywords' }, trash)).toEqual([]);
+    expect(catalogue.names('finance', { textField: 'keywords' }, trash)).toEqual(['Tax papers']);
+    expect(catalogue.names('tax')).toEqual([]);
+  });
+
+  it('never raises on awkward text, in any field and mode', () => {
+    const catalogue = givenHousehold();
+    const awkward = ['"', '""', 'a""b', '"a""b"', 'c++', 'NEAR(a b)', 'name:', ':x', 'tags:x', '*', 'a*', '-x', '^x', 'AND', 'OR NOT', '{name}:x', '%', '_', '\\', "'; DROP TABLE items; --", 'x'.repeat(60_000), Array.from({ length: 3000 }, (_, index) => `w${index}`).join(' ')];
+    for (const query of awkward) {
+      for (const textField of ['all', 'name', 'description', 'keywords', 'qr-code']) {
+        for (const wholeWords of [false, true]) {
+          for (const matchMode of ['all', 'any']) {
+            for (const deleted of [false, true]) {
+              expect(() => catalogue.search(query, { textField, wholeWords, matchMode }, { deleted })).not.toThrow();
+            }
+          }
+        }
+      }
+    }
+    expect(catalogue.names("'; DROP TABLE items; --")).toEqual([]);
+    expect(catalogue.search('').results).toHaveLength(10);
+  });
+});
+
+describe('searchPage paging', () => {
+  function givenThirtyOneItems() {
+    const catalogue = givenCatalogue();
+    for (let index = 1; index <= 31; index++) catalogue.add({ name: `Item ${index}` });
+    return catalogue;
+  }
+
+  it('returns the most recently changed items, 30 per page, with a cursor when a 31st exists', () => {
+    const catalogue = givenThirtyOneItems();
+    const first = catalogue.search('');
+    expect(first.results.map((result) => result.item.name)).toEqual(Array.from({ length: 30 }, (_, index) => `Item ${31 - index}`));
+    expect(first.nextCursor).toEqual({ updatedAt: first.results[29].item.updatedAt, id: first.results[29].item.id });
+    const second = catalogue.search('', {}, { cursor: first.nextCursor });
+    expect(second.results.map((result) => result.item.name)).toEqual(['Item 1']);
+    expect(second.nextCursor).toBeUndefined();
+  });
+
+  it('moves an item changed between pages to the front and does not show it again', () => {
+    const catalogue = givenThirtyOneItems();
+    const first = catalogue.search('', {}, { limit: 10 });
+    catalogue.touch(catalogue.ids.get('Item 5')!);
+    const rest = [];
+    let cursor = first.nextCursor;
+    while (cursor) {
+      const page = catalogue.search('', {}, { limit: 10, cursor });
+      rest.push(...page.results.map((result) => result.item.name));
+      cursor = page.nextCursor;
+    }
+    expect(rest).toHaveLength(20);
+    expect(rest).not.toContain('Item 5');
+    expect(catalogue.search('', {}, { limit: 1 }).results[0].item.name).toBe('Item 5');
+  });
+
+  it('breaks ties of the same change time by id, across a page boundary', () => {
+    const catalogue = givenThirtyOneItems();
+    catalogue.database.prepare("UPDATE items SET updated_at = '2025-01-01T00:00:00.000Z'").run();
+    const seen: string[] = [];
+    let cursor: SearchPageOptions['cursor'];
+    do {
+      const page = catalogue.search('', {}, { limit: 7, cursor });
+      seen.push(...page.results.map((result) => result.item.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(seen).toEqual([...catalogue.ids.values()].sort().reverse());
+  });
+
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [Number.NaN, 1],
+    [2.9, 2],
+    [500, 200],
+  ])('clamps a limit of %d to %d', (limit, expected) => {
+    const catalogue = givenCatalogue();
+    for (let index = 0; index < 201; index++) catalogue.add({ name: `Thing ${index}` });
+    expect(catalogue.search('', {}, { limit }).results).toHaveLength(expected);
+  });
+
+  it('ignores a cursor that is not a cursor', () => {
+    const catalogue = givenThirtyOneItems();
+    expect(catalogue.search('', {}, { cursor: { updatedAt: 5 } as never }).results).toHaveLength(30);
+  });
+});
+
+describe('the derived search indexes', () => {
+  const queries: Array<[string, SearchOptions]> = [
+    ['box', {}],
+    ['box red', { matchMode: 'any' }],
+    ['ox', {}],
+    ['tax ret', { textField: 'keywords' }],
+    ['winter clo', {}],
+    ['50%', { textField: 'description' }],
+    ['name:box tag:wool', {}],
+    ['container:grey', {}],
+    ['BRÛLÉE', {}],
+    ['crème', {}],
+  ];
+
+  it('gives exactly the results of the plain scan', () => {
+    const indexed = givenHousehold();
+    const plain = givenHousehold({ searchIndexes: false });
+    for (const [query, options] of queries) {
+      expect(indexed.names(query, options), query).toEqual(plain.names(query, options));
+    }
+  });
+
+  it('back-fills when created on a filled catalogue and follows later changes', () => {
+    const catalogue = givenHousehold({ searchIndexes: false });
+    ensureSearchIndexes(catalogue.database);
+    expect(catalogue.names('winter clo')).toEqual(['Red box']);
+    catalogue.touch(catalogue.ids.get('Red box')!, { name: 'Blue crate' });
+    catalogue.database.prepare("DELETE FROM item_tags WHERE tag = 'wool'").run();
+    catalogue.database.prepare("INSERT INTO item_tags (item_id, tag) VALUES (?, 'knitwear')").run(catalogue.ids.get('Passport')!);
+    expect(catalogue.names('red box')).toEqual([]);
+    expect(catalogue.names('crate')).toEqual(['Blue crate']);
+    expect(catalogue.names('wool')).toEqual([]);
+    expect(catalogue.names('knitwear')).toEqual(['Passport']);
+  });
+
+  it('is created once: opening again changes nothing', () => {
+    const catalogue = givenHousehold();
+    const schema = () => catalogue.database.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    const before = schema();
+    catalogue.database.close();
+    const reopened = new Database(catalogue.path);
+    ensureSearchIndexes(reopened);
+    expect(reopened.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
+    reopened.close();
+  });
+
+  it('is rebuilt when part of it is missing', () => {
+    const catalogue = givenHousehold();
+    catalogue.database.exec('DROP TRIGGER search_trigram_tag_insert');
+    ensureSearchIndexes(catalogue.database);
+    catalogue.database.prepare("INSERT INTO item_tags (item_id, tag) VALUES (?, 'knitwear')").run(catalogue.ids.get('Passport')!);
+    expect(catalogue.names('knitwear')).toEqual(['Passport']);
+  });
+});
