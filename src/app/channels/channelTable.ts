@@ -20,9 +20,16 @@ export type ChannelName = keyof ChannelTable;
 export type ChannelArg<N extends ChannelName> = ArgOf<ChannelTable[N]>;
 export type ChannelResult<N extends ChannelName> = ResultOf<ChannelTable[N]>;
 
-type MethodFor<N extends ChannelName> = ChannelArg<N> extends void
-  ? () => Promise<ChannelResult<N>>
-  : (arg: ChannelArg<N>) => Promise<ChannelResult<N>>;
+/** Bridge methods that take their channel's record as separate arguments (see `reshapedArguments` of the page's bridge). */
+type SpreadMethodFor<N extends ChannelName> = ChannelArg<N> extends { id: infer Id; phones: infer Phones }
+  ? (id: Id, phones: Phones) => Promise<ChannelResult<N>>
+  : never;
+
+type MethodFor<N extends ChannelName> = ChannelTable[N]['method'] extends 'saveItemPermissions'
+  ? SpreadMethodFor<N>
+  : ChannelArg<N> extends void
+    ? () => Promise<ChannelResult<N>>
+    : (arg: ChannelArg<N>) => Promise<ChannelResult<N>>;
 
 /** The bridge object `hearthShelf` as the screens see it, derived from the table. */
 export type BridgeApi = {

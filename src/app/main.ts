@@ -1,0 +1,57 @@
+// The application's process: command line, one instance per data folder, start-up, and the
+// ready line that scripts and tests wait for.
+import { claimSingleInstance } from '../platform/index.js';
+import { parseCommandLine, type StartOptions } from './commandLine.js';
+import { resolveDataDirectory, startApplication, type RunningApplication } from './startup.js';
+
+export const READY_LINE_PREFIX = 'Stashwright ready: ';
+
+function failStart(message: string): never {
+  process.stderr.write(`Stashwright could not start: ${message}\n`);
+  process.exit(1);
+}
+
+export async function runStashwright(args: readonly string[]): Promise<void> {
+  let options: StartOptions;
+  try {
+    options = parseCommandLine(args);
+  } catch (error) {
+    failStart((error as Error).message);
+  }
+
+  let running: RunningApplication | null = null;
+  let pendingWindows = 0;
+  const dataDirectory = resolveDataDirectory(options);
+  const claim = await claimSingleInstance(dataDirectory, { openWindow: !options.noWindow }, (request) => {
+    if (!request.openWindow) return;
+    if (running) running.shell.showAgain();
+    else pendingWindows += 1;
+  }).catch((error: Error) => failStart(error.message));
+  if (!claim.claimed) {
+    process.stdout.write(`Stashwright is already running on ${dataDirectory}; ${options.noWindow ? 'nothing to open.' : 'a new window was opened.'}\n`);
+    return;
+  }
+
+  const quit = async (code: number) => {
+    await running?.shutDown().catch(() => undefined);
+    claim.release();
+    process.exit(code);
+  };
+
+  try {
+    running = await startApplication(
+      { ...options, dataDirectory },
+      {
+        onReady: (address) => process.stdout.write(`${READY_LINE_PREFIX}${address}\n`),
+        onQuit: () => void quit(0),
+      },
+    );
+  } catch (error) {
+    claim.release();
+    failStart(error instanceof Error ? error.message : String(error));
+  }
+  if (!running) return void quit(0);
+  for (; pendingWindows > 0; pendingWindows -= 1) running.shell.showAgain();
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));
+}

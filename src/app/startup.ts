@@ -1,0 +1,133 @@
+// Start-up of the back end, in its fixed order, and the quit rule.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { recoverInterruptedRestore } from '../backup/index.js';
+import {
+  APPLICATION_USER_MODEL_ID,
+  LocalShell,
+  defaultDataDirectory,
+  handleInstallerStartup,
+  setApplicationUserModelId,
+} from '../platform/index.js';
+import { openDatabase } from '../storage/index.js';
+import { cleanUpSyncFiles } from '../sync/index.js';
+import { SINGLE_LIBRARY_ID, type AppContext } from './appContext.js';
+import { registerChannels } from './channelRegistry.js';
+import type { StartOptions } from './commandLine.js';
+import { allHandlers } from './handlers/allHandlers.js';
+import { clearStalePhoneMemberPasswords, ensureLibraryRecord } from './libraryRecord.js';
+import { startLanServiceIfPaired, stopLanService } from './lanStartup.js';
+
+export const DATABASE_FILE_NAME = 'library.sqlite';
+
+export interface RunningApplication {
+  readonly context: AppContext;
+  readonly shell: LocalShell;
+  /** Address that opens the screens, launch key included. */
+  readonly address: string;
+  /** Stops the LAN service (without waiting), closes the database and the page server. */
+  shutDown(): Promise<void>;
+}
+
+export interface StartupHooks {
+  /** Called once channels are registered, before the window opens. */
+  onReady?(address: string): void;
+  /** Called when the last window has closed and the application should end. */
+  onQuit?(): void;
+  now?(): string;
+  platform?: NodeJS.Platform;
+}
+
+export function resolveDataDirectory(options: Pick<StartOptions, 'dataDirectory'>): string {
+  return path.resolve(options.dataDirectory ?? defaultDataDirectory());
+}
+
+/** Runs the start-up steps; null when the process only handled an installer event. */
+export async function startApplication(options: StartOptions, hooks: StartupHooks = {}): Promise<RunningApplication | null> {
+  const platform = hooks.platform ?? process.platform;
+  // 1–2. Windows installer events and the application user model id.
+  if (platform === 'win32') {
+    if (handleInstallerStartup(process.argv)) return null;
+    setApplicationUserModelId(APPLICATION_USER_MODEL_ID);
+  }
+
+  // 3. Where the data lives.
+  const dataDirectory = resolveDataDirectory(options);
+  const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
+  mkdirSync(dataDirectory, { recursive: true });
+
+  // 4. An interrupted restore may swap the database file back, so it runs before the database opens.
+  await recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });
+
+  // 5. Open and migrate the database.
+  const { database, repository } = await openDatabase(databasePath);
+
+  let shell: LocalShell | null = null;
+  try {
+    // 6–7. The single library record, and passwords only administrator-phone owners keep.
+    ensureLibraryRecord(database, SINGLE_LIBRARY_ID, hooks.now?.() ?? new Date().toISOString());
+    clearStalePhoneMemberPasswords(database, SINGLE_LIBRARY_ID);
+
+    // 8. Retry picture-file deletions left pending by an earlier run.
+    await cleanUpSyncFiles(database, dataDirectory, []);
+
+    // The page server carries the pages' permission rule (step 10) in its response headers;
+    // nothing can reach a channel before they are registered (step 11).
+    shell = await LocalShell.start({
+      dataDirectory,
+      noWindow: options.noWindow,
+      browserPath: options.browserPath,
+      dialogAnswersPath: options.dialogAnswersPath ? path.resolve(options.dialogAnswersPath) : undefined,
+    });
+    const context: AppContext = {
+      dataDirectory,
+      databasePath,
+      database,
+      repository,
+      libraryId: SINGLE_LIBRARY_ID,
+      operationInProgress: false,
+      signedInWindows: new Set(),
+      windowUserIds: new Map(),
+      restoreSelections: new Map(),
+      shell,
+    };
+
+    // 9. The LAN service starts in the background; its failure leaves the screens working.
+    startLanServiceIfPaired(context).catch(() => undefined);
+
+    // 11. Channels: application:get-version is part of the one table, registered with all others.
+    shell.serveChannels(registerChannels(context, allHandlers));
+
+    const running = shell;
+    let shutDownOnce: Promise<void> | null = null;
+    const application: RunningApplication = {
+      context,
+      shell: running,
+      address: running.address,
+      shutDown: () =>
+        (shutDownOnce ??= (async () => {
+          stopLanService(context).catch(() => undefined);
+          await running.close();
+          if (context.database.open) context.database.close();
+        })()),
+    };
+
+    // Quit rule: the last window closed (past the reload grace period); macOS keeps running.
+    running.onAllWindowsClosed(() => {
+      // On macOS the process, the LAN service included, keeps running until a new launch opens a window.
+      if (platform !== 'darwin') hooks.onQuit?.();
+    });
+    running.onShowAgain(() => {
+      void running.openMainWindow();
+    });
+
+    hooks.onReady?.(running.address);
+    // 12. The main window.
+    await running.openMainWindow();
+    return application;
+  } catch (error) {
+    await shell?.close();
+    if (database.open) database.close();
+    throw error;
+  }
+}
