@@ -38,6 +38,8 @@ export interface BatchImportRequest {
   readonly libraryId: string;
   readonly store: BatchImportStore;
   readonly progress: (record: ProgressRecord) => void;
+  /** Raises while the library may not change; checked again inside the transaction. */
+  readonly ensureWritable?: () => void;
   readonly ids?: IdentifierSource;
   readonly clock?: Clock;
   readonly limits?: ReadLimits;
@@ -57,6 +59,7 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
   // The labels are read and the rows checked inside the transaction, so that no other
   // command can register a code or delete a container between the check and the writes.
   await store.transaction(async () => {
+    request.ensureWritable?.();
     const checked = checkBatchRows(rows, await store.listLabelHolders(libraryId), () => step(batchPhases.validating));
     const createdIds: string[] = [];
     for (const row of checked) {

@@ -2,6 +2,7 @@ export { importBatchWorkbook, DEFAULT_READ_LIMITS, MAX_WORKBOOK_FILE_BYTES, type
 export { batchStoreOf } from './labelHolders.js';
 export { buildBatchTemplate, writeBatchTemplate } from './batchTemplate.js';
 export { coalesceProgress, type ProgressRecord } from './coalescedProgress.js';
+export { BatchWorkbookService, type BatchProgressEvent, type BatchWorkbookDependencies } from './batchWorkbookService.js';
 export {
   batchMessages,
   IMPORT_DIALOG_TITLE,

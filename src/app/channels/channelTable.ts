@@ -6,6 +6,7 @@ import { labelChannels } from './labelChannels.js';
 import { catalogueChannels } from './catalogueChannels.js';
 import { accountChannels } from './accountChannels.js';
 import { diagnosticsChannels } from './diagnosticsChannels.js';
+import { batchChannels } from './batchChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -13,6 +14,7 @@ export const channelTable = {
   ...catalogueChannels,
   ...accountChannels,
   ...diagnosticsChannels,
+  ...batchChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

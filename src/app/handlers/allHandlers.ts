@@ -7,6 +7,7 @@ import { labelHandlers } from './labelHandlers.js';
 import { catalogueHandlers } from './catalogueHandlers.js';
 import { accountHandlers } from './accountHandlers.js';
 import { diagnosticsHandlers } from './diagnosticsHandlers.js';
+import { batchHandlers } from './batchHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -14,4 +15,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...catalogueHandlers,
   ...accountHandlers,
   ...diagnosticsHandlers,
+  ...batchHandlers,
 };
