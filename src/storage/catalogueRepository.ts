@@ -250,9 +250,9 @@ export class CatalogueRepository implements CatalogueStore {
   async listChildren(itemId: string): Promise<Item[]> {
     const rows = this.statement(
       `SELECT ${ITEM_COLUMNS} FROM items
-        WHERE library_id = (SELECT library_id FROM items WHERE id = ?1) AND parent_id = ?1 AND deleted_at IS NULL
+        WHERE library_id = (SELECT library_id FROM items WHERE id = @itemId) AND parent_id = @itemId AND deleted_at IS NULL
         ORDER BY name COLLATE NOCASE, id`,
-    ).all(itemId) as ItemRow[];
+    ).all({ itemId }) as ItemRow[];
     return rows.map(itemFromRow);
   }
 
@@ -295,9 +295,9 @@ export class CatalogueRepository implements CatalogueStore {
 
   async softDelete(itemId: string, expectedRevision: number, timestamp: string): Promise<Item | null> {
     const result = this.statement(
-      `UPDATE items SET deleted_at = ?1, updated_at = ?1, revision = revision + 1
-        WHERE id = ?2 AND revision = ?3 AND deleted_at IS NULL`,
-    ).run(timestamp, itemId, expectedRevision);
+      `UPDATE items SET deleted_at = @timestamp, updated_at = @timestamp, revision = revision + 1
+        WHERE id = @itemId AND revision = @expectedRevision AND deleted_at IS NULL`,
+    ).run({ timestamp, itemId, expectedRevision });
     return result.changes === 1 ? this.getById(itemId) : null;
   }
 
@@ -308,9 +308,10 @@ export class CatalogueRepository implements CatalogueStore {
     timestamp: string,
   ): Promise<Item | null> {
     const result = this.statement(
-      `UPDATE items SET deleted_at = NULL, parent_id = ?1, home_parent_id = ?1, updated_at = ?2, revision = revision + 1
-        WHERE id = ?3 AND revision = ?4 AND deleted_at IS NOT NULL AND purged_at IS NULL`,
-    ).run(destinationParentId, timestamp, itemId, expectedRevision);
+      `UPDATE items SET deleted_at = NULL, parent_id = @destinationParentId, home_parent_id = @destinationParentId,
+                        updated_at = @timestamp, revision = revision + 1
+        WHERE id = @itemId AND revision = @expectedRevision AND deleted_at IS NOT NULL AND purged_at IS NULL`,
+    ).run({ destinationParentId, timestamp, itemId, expectedRevision });
     return result.changes === 1 ? this.getById(itemId) : null;
   }
 
@@ -382,9 +383,9 @@ export class CatalogueRepository implements CatalogueStore {
       `SELECT id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
               movement_type, notes, timestamp
          FROM item_movements
-        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = @itemId) AND item_id = @itemId
         ORDER BY timestamp DESC, id DESC`,
-    ).all(itemId) as MovementRow[];
+    ).all({ itemId }) as MovementRow[];
     return rows.map(movementFromRow);
   }
 
@@ -516,17 +517,17 @@ export class CatalogueRepository implements CatalogueStore {
   async unassignAllForItem(itemId: string): Promise<void> {
     this.statement(
       `UPDATE labels SET item_id = NULL, assigned_at = NULL
-        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1`,
-    ).run(itemId);
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = @itemId) AND item_id = @itemId`,
+    ).run({ itemId });
   }
 
   /** The item's current code: its most recently assigned label (ties: the larger label id). */
   async latestAssignedLabel(itemId: string): Promise<Label | null> {
     const row = this.statement(
       `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels
-        WHERE library_id IN (SELECT library_id FROM items WHERE id = ?1) AND item_id = ?1
+        WHERE library_id IN (SELECT library_id FROM items WHERE id = @itemId) AND item_id = @itemId
         ORDER BY assigned_at DESC, id DESC LIMIT 1`,
-    ).get(itemId) as LabelRow | undefined;
+    ).get({ itemId }) as LabelRow | undefined;
     return row ? labelFromRow(row) : null;
   }
 }
