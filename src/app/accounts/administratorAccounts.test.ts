@@ -173,6 +173,17 @@ describe('signing in', () => {
     expect(library.context.signedInWindows.size).toBe(0);
   });
 
+  it('fails with its message on a phone-made desktop credential that is no longer a valid record', async () => {
+    const ownerId = await library.givenOwner('Robin', 'owner password');
+    library.context.database
+      .prepare('UPDATE desktop_administrator_credentials SET password_salt = ?, password_verifier = ? WHERE user_id = ?')
+      .run('pbkdf2-sha256:' + Buffer.alloc(16).toString('base64'), Buffer.alloc(20).toString('base64'), ownerId);
+    await expect(login(library.context, 'w1', { username: 'Robin', password: 'owner password' })).rejects.toThrow(
+      'Account password data is invalid.',
+    );
+    expect(library.context.signedInWindows.size).toBe(0);
+  });
+
   it('signs out only the window that logs out', async () => {
     const ownerId = await library.givenOwner('Robin', 'secret pass');
     await login(library.context, 'w1', { username: 'Robin', password: 'secret pass' });
