@@ -90,6 +90,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
       windowUserIds: new Map(),
       restoreSelections: new Map(),
       shell,
+      lanHost: options.lanHost,
     };
 
     // 9. The LAN service starts in the background; its failure leaves the screens working.

@@ -9,11 +9,10 @@ export const CONTENT_SECURITY_POLICY =
 // Only the application's own page may use the camera (and microphone); the clipboard is written
 // by the page on the back end's behalf; every other powerful feature is refused.
 const REFUSED_FEATURES = [
-  'accelerometer', 'ambient-light-sensor', 'autoplay', 'battery', 'bluetooth', 'browsing-topics', 'clipboard-read',
-  'display-capture', 'document-domain', 'encrypted-media', 'gamepad', 'geolocation', 'gyroscope', 'hid', 'idle-detection',
-  'interest-cohort', 'local-fonts', 'magnetometer', 'midi', 'payment', 'picture-in-picture', 'publickey-credentials-create',
-  'publickey-credentials-get', 'screen-wake-lock', 'serial', 'speaker-selection', 'storage-access', 'usb', 'web-share',
-  'window-management', 'xr-spatial-tracking',
+  'accelerometer', 'autoplay', 'browsing-topics', 'clipboard-read', 'display-capture', 'encrypted-media', 'gamepad',
+  'geolocation', 'gyroscope', 'hid', 'idle-detection', 'interest-cohort', 'local-fonts', 'magnetometer', 'midi', 'payment',
+  'picture-in-picture', 'publickey-credentials-create', 'publickey-credentials-get', 'screen-wake-lock', 'serial',
+  'speaker-selection', 'storage-access', 'usb', 'window-management', 'xr-spatial-tracking',
 ];
 
 export const PERMISSIONS_POLICY = [

@@ -24,6 +24,25 @@ export function launchKeyFromLocation(location: Location): string {
   return new URLSearchParams(location.hash.replace(/^#/, '')).get(PAGE_KEY_FRAGMENT) ?? '';
 }
 
+/** The asynchronous clipboard, else the older copy command for a page that is not focused. */
+async function writeClipboardText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch (error) {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    document.body.append(field);
+    field.select();
+    const copied = document.execCommand('copy');
+    field.remove();
+    if (!copied) throw error;
+  }
+}
+
 export class BridgeConnection {
   private readonly socket: WebSocket;
   private readonly pending = new Map<number, { channel: string; resolve(value: unknown): void; reject(error: Error): void }>();
@@ -34,6 +53,8 @@ export class BridgeConnection {
   private failure: string | null = null;
   private everOpened = false;
   private openDialogId: string | null = null;
+  /** This page's window identity, as the back end named it when the connection opened. */
+  windowId: string | null = null;
 
   constructor(
     location: Location,
@@ -90,6 +111,9 @@ export class BridgeConnection {
 
   private receive(message: BackEndToPage): void {
     switch (message.type) {
+      case 'hello':
+        this.windowId = message.windowId;
+        return;
       case 'result': {
         const call = this.pending.get(message.id);
         if (!call) return;
@@ -121,7 +145,7 @@ export class BridgeConnection {
         return;
       }
       case 'clipboard':
-        navigator.clipboard.writeText(message.text).then(
+        writeClipboardText(message.text).then(
           () => this.post({ type: 'clipboard-written', requestId: message.requestId }),
           (error: unknown) => this.post({ type: 'clipboard-written', requestId: message.requestId, error: String((error as Error)?.message ?? error) }),
         );

@@ -4,6 +4,13 @@ import { channelTable, type BridgeApi, type OperationProgressEvent } from '../..
 import type { BridgeGroup } from '../../app/channels/channelDefinition.js';
 import type { BridgeConnection } from './bridgeConnection.js';
 
+declare global {
+  interface Window {
+    /** The application's bridge to the back end, defined by the page's own script before the screens run. */
+    readonly hearthShelf: BridgeApi;
+  }
+}
+
 type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
 
 /** Methods that take their channel's record as separate arguments. */

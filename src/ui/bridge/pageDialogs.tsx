@@ -1,0 +1,305 @@
+// The open, save and message dialogs the back end asks this window to show, as modals over
+// the page. One dialog is shown at a time; later requests wait their turn.
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { FolderEntry, FolderListing, PageDialogAnswer, PageDialogRequest } from '../../platform/bridgeWire.js';
+import type { DialogPresenter } from './bridgeConnection.js';
+import './pageDialogs.css';
+
+type Browse = (path: string | null) => Promise<FolderListing>;
+
+interface ShownRequest {
+  readonly id: number;
+  request: PageDialogRequest;
+  browse: Browse;
+  settle(answer: PageDialogAnswer): void;
+}
+
+function cancelAnswer(request: PageDialogRequest): PageDialogAnswer {
+  if (request.kind === 'open') return { kind: 'open', canceled: true, filePaths: [] };
+  if (request.kind === 'save') return { kind: 'save', canceled: true };
+  // The back end turns a response outside the buttons into the dialog's cancel choice.
+  return { kind: 'message', response: -1 };
+}
+
+/** Holds the queue of requested dialogs; the host component shows the first. */
+export class PageDialogQueue implements DialogPresenter {
+  private readonly waiting: ShownRequest[] = [];
+  private listener: ((shown: ShownRequest | null) => void) | null = null;
+  private nextId = 1;
+
+  show(request: PageDialogRequest, browse: Browse): Promise<PageDialogAnswer> {
+    return new Promise((resolve) => {
+      const shown: ShownRequest = {
+        id: this.nextId++,
+        request,
+        browse,
+        settle: (answer) => {
+          const index = this.waiting.indexOf(shown);
+          if (index < 0) return;
+          this.waiting.splice(index, 1);
+          resolve(answer);
+          this.changed();
+        },
+      };
+      this.waiting.push(shown);
+      this.changed();
+    });
+  }
+
+  /** Withdraws the dialog on screen (the back end no longer waits for it). */
+  close(): void {
+    const current = this.waiting[0];
+    if (current) current.settle(cancelAnswer(current.request));
+  }
+
+  closeAll(): void {
+    for (const shown of [...this.waiting]) shown.settle(cancelAnswer(shown.request));
+  }
+
+  subscribe(listener: (shown: ShownRequest | null) => void): () => void {
+    this.listener = listener;
+    listener(this.waiting[0] ?? null);
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  }
+
+  private changed(): void {
+    this.listener?.(this.waiting[0] ?? null);
+  }
+}
+
+export function PageDialogHost({ queue }: { queue: PageDialogQueue }) {
+  const [shown, setShown] = useState<ShownRequest | null>(null);
+  useEffect(() => queue.subscribe(setShown), [queue]);
+  if (!shown) return null;
+  const { request } = shown;
+  return (
+    <div className="page-dialog-backdrop">
+      {request.kind === 'message' ? (
+        <MessageDialog key={shown.id} request={request} settle={shown.settle} />
+      ) : (
+        <FileDialog key={shown.id} request={request} browse={shown.browse} settle={shown.settle} />
+      )}
+    </div>
+  );
+}
+
+function MessageDialog({ request, settle }: { request: Extract<PageDialogRequest, { kind: 'message' }>; settle: ShownRequest['settle'] }) {
+  const { options } = request;
+  const answer = (response: number) => settle({ kind: 'message', response });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      answer(-1);
+    }
+  };
+  const headingId = 'page-dialog-heading';
+  return (
+    <div className="page-dialog" role="alertdialog" aria-modal="true" aria-labelledby={headingId} onKeyDown={onKeyDown}>
+      <h2 id={headingId}>{options.title ?? options.message}</h2>
+      {options.title !== undefined && <p className="page-dialog-message">{options.message}</p>}
+      {options.detail && <p className="page-dialog-detail">{options.detail}</p>}
+      <div className="page-dialog-buttons">
+        {options.buttons.map((label, index) => (
+          <button
+            key={`${index}-${label}`}
+            type="button"
+            className={index === (options.defaultId ?? 0) ? 'page-dialog-default' : undefined}
+            autoFocus={index === (options.defaultId ?? 0)}
+            onClick={() => answer(index)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function joinPath(folder: string, name: string, separator: string): string {
+  if (folder === '') return name;
+  return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+}
+
+function withFilterExtension(name: string, request: Extract<PageDialogRequest, { kind: 'save' }>): string {
+  const extension = request.options.filters?.[0]?.extensions.find((candidate) => candidate !== '*');
+  if (!extension || /\.[^.]+$/.test(name)) return name;
+  return `${name}.${extension}`;
+}
+
+function FileDialog({
+  request,
+  browse,
+  settle,
+}: {
+  request: Extract<PageDialogRequest, { kind: 'open' | 'save' }>;
+  browse: Browse;
+  settle: ShownRequest['settle'];
+}) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [fileName, setFileName] = useState(request.kind === 'save' ? request.defaultName : '');
+  const [replacing, setReplacing] = useState<string | null>(null);
+  const [typedFolder, setTypedFolder] = useState('');
+  const latest = useRef(0);
+  const properties = request.kind === 'open' ? (request.options.properties ?? ['openFile']) : [];
+  const foldersOnly = properties.includes('openDirectory');
+  const multiple = properties.includes('multiSelections');
+
+  const go = (folder: string | null) => {
+    const attempt = ++latest.current;
+    browse(folder).then(
+      (next) => {
+        if (attempt !== latest.current) return;
+        setListing(next);
+        setTypedFolder(next.path);
+        setSelected([]);
+        setFailure(null);
+      },
+      (error: unknown) => {
+        if (attempt === latest.current) setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
+  useEffect(() => go(request.startFolder), []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const cancel = () => settle(cancelAnswer(request));
+  const here = listing?.path ?? '';
+  const separator = listing?.separator ?? '/';
+
+  const choose = () => {
+    if (!listing) return;
+    if (request.kind === 'open') {
+      const filePaths = selected.length > 0 ? selected.map((name) => joinPath(here, name, separator)) : foldersOnly && here ? [here] : [];
+      if (filePaths.length > 0) settle({ kind: 'open', canceled: false, filePaths });
+      return;
+    }
+    const name = withFilterExtension(fileName.trim(), request);
+    if (!name || !here) return;
+    const existing = listing.entries.find((entry) => entry.name === name);
+    if (existing?.kind === 'folder') return go(joinPath(here, name, separator));
+    if (existing && replacing !== name) return setReplacing(name);
+    settle({ kind: 'save', canceled: false, folder: here, name });
+  };
+
+  const pick = (entry: FolderEntry, event: { ctrlKey: boolean; metaKey: boolean }) => {
+    if (entry.kind === 'folder') {
+      if (foldersOnly) setSelected([entry.name]);
+      return;
+    }
+    if (request.kind === 'save') {
+      setFileName(entry.name);
+      setReplacing(null);
+      return;
+    }
+    if (multiple && (event.ctrlKey || event.metaKey)) {
+      setSelected((current) => (current.includes(entry.name) ? current.filter((name) => name !== entry.name) : [...current, entry.name]));
+    } else {
+      setSelected([entry.name]);
+    }
+  };
+
+  const open = (entry: FolderEntry) => {
+    if (entry.kind === 'folder') go(joinPath(here, entry.name, separator));
+    else if (request.kind === 'open') settle({ kind: 'open', canceled: false, filePaths: [joinPath(here, entry.name, separator)] });
+    else {
+      setFileName(entry.name);
+      setReplacing(entry.name);
+    }
+  };
+
+  const submitFolder = (event: FormEvent) => {
+    event.preventDefault();
+    go(typedFolder.trim() || null);
+  };
+
+  const title = request.options.title ?? (request.kind === 'open' ? 'Open' : 'Save');
+  const confirmLabel = request.options.buttonLabel ?? (request.kind === 'open' ? 'Open' : 'Save');
+  const canChoose = request.kind === 'open' ? selected.length > 0 || (foldersOnly && !!here) : !!fileName.trim() && !!here;
+  const headingId = 'page-dialog-heading';
+
+  return (
+    <div
+      className="page-dialog page-file-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={headingId}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          cancel();
+        }
+      }}
+    >
+      <h2 id={headingId}>{title}</h2>
+      <form className="page-dialog-folder" onSubmit={submitFolder}>
+        <button type="button" aria-label="Up one folder" disabled={!listing || listing.parent === null} onClick={() => go(listing?.parent ?? null)}>
+          ↑
+        </button>
+        <input aria-label="Folder" value={typedFolder} onChange={(event) => setTypedFolder(event.target.value)} spellCheck={false} />
+        <button type="submit">Go</button>
+      </form>
+      {failure && (
+        <p className="page-dialog-failure" role="alert">
+          {failure}
+        </p>
+      )}
+      <ul className="page-dialog-entries" role="listbox" aria-label="Folder contents" aria-multiselectable={multiple || undefined}>
+        {listing?.entries.map((entry) => (
+          <li
+            key={`${entry.kind}:${entry.name}`}
+            role="option"
+            tabIndex={0}
+            aria-selected={selected.includes(entry.name) || (request.kind === 'save' && fileName === entry.name)}
+            className={`page-dialog-entry page-dialog-${entry.kind}`}
+            onClick={(event) => pick(entry, event)}
+            onDoubleClick={() => open(entry)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                open(entry);
+              }
+            }}
+          >
+            <span aria-hidden="true">{entry.kind === 'folder' ? '📁' : '📄'}</span> {entry.name}
+          </li>
+        ))}
+        {listing && listing.entries.length === 0 && <li className="page-dialog-empty">This folder is empty.</li>}
+      </ul>
+      {request.kind === 'save' && (
+        <label className="page-dialog-name">
+          File name
+          <input
+            value={fileName}
+            autoFocus
+            onChange={(event) => {
+              setFileName(event.target.value);
+              setReplacing(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                choose();
+              }
+            }}
+          />
+        </label>
+      )}
+      {replacing && (
+        <p className="page-dialog-failure" role="alert">
+          A file named "{replacing}" already exists. Choose {confirmLabel} again to replace it.
+        </p>
+      )}
+      <div className="page-dialog-buttons">
+        <button type="button" onClick={cancel}>
+          Cancel
+        </button>
+        <button type="button" className="page-dialog-default" disabled={!canChoose} onClick={choose}>
+          {confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
