@@ -17,5 +17,7 @@ HOME="$scratch_home" XDG_DATA_HOME="$scratch_home/.local/share" XDG_RUNTIME_DIR=
     # A non-empty unlock password is needed, or no login collection exists to store into.
     eval "$(printf "scratch-keyring" | gnome-keyring-daemon --unlock --components=secrets --daemonize)"
     export GNOME_KEYRING_CONTROL
+    # Tells the tests that need the real Secret Service that one is running.
+    export STASHWRIGHT_SECRET_SERVICE=1
     exec "$@"
   ' bash "$@"
