@@ -103,6 +103,15 @@ export function ensureSearchIndexes(database: Database.Database): void {
   readiness.set(database, true);
 }
 
+/** Removes the derived search indexes; searches then scan, with the same results. */
+export function dropSearchIndexes(database: Database.Database): void {
+  for (const trigger of Object.keys(TRIGGERS)) database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_TABLE}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
+  database.exec(`DROP INDEX IF EXISTS ${LIVE_ORDER_INDEX}`);
+  readiness.set(database, false);
+}
+
 /** Whether substring search may narrow its candidates through the trigram index. */
 export function searchIndexesReady(database: Database.Database): boolean {
   let ready = readiness.get(database);

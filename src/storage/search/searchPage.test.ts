@@ -19,10 +19,15 @@ interface ItemSpec {
   tags?: string[];
   createdAt?: string;
   code?: string;
+  libraryId?: string;
 }
 
+const OTHER_LIBRARY_ID = '00000000-0000-4000-8000-000000000002';
+
 const openFolders: string[] = [];
+const openDatabases: Database.Database[] = [];
 afterEach(() => {
+  for (const database of openDatabases.splice(0)) if (database.open) database.close();
   for (const folder of openFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -31,8 +36,11 @@ function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'search-'));
   openFolders.push(folder);
   const path = join(folder, 'library.sqlite');
-  const database = openTestSchema(path);
-  if (options.searchIndexes !== false) ensureSearchIndexes(database);
+  const database = openTestSchema(path, options);
+  openDatabases.push(database);
+  database
+    .prepare("INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Elsewhere', NULL, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', 1)")
+    .run(OTHER_LIBRARY_ID);
   let clock = 0;
   const nextTime = () => new Date(Date.UTC(2024, 0, 1) + 1000 * clock++).toISOString();
   const ids = new Map<string, string>();
@@ -52,7 +60,7 @@ function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
         )
         .run(
           id,
-          LIBRARY_ID,
+          spec.libraryId ?? LIBRARY_ID,
           spec.code ?? `SW-${id}`,
           spec.name,
           spec.description ?? null,
@@ -67,10 +75,10 @@ function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
       ids.set(spec.name, id);
       return id;
     },
-    label(code: string, itemId: string | null, assigned = itemId !== null) {
+    label(code: string, itemId: string | null, assigned = itemId !== null, libraryId = LIBRARY_ID) {
       database
         .prepare('INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(`label-${code}`, LIBRARY_ID, code, itemId, nextTime(), assigned ? nextTime() : null);
+        .run(`label-${code}`, libraryId, code, itemId, nextTime(), assigned ? nextTime() : null);
     },
     touch(itemId: string, changes: { name?: string } = {}) {
       database
@@ -118,6 +126,7 @@ function givenHousehold(options: { searchIndexes?: boolean } = {}) {
 
 describe('searchPage over a household catalogue', () => {
   const textCases: Array<[string, SearchOptions, string[]]> = [
+    ['', {}, ['Attic', 'Boxed games', 'Coupons', 'Crème brûlée recipes', 'Grey cabinet', 'Near the door', 'Passport', 'Red box', 'Tax papers', 'Top drawer']],
     ['box', {}, ['Boxed games', 'Red box']],
     ['box', { wholeWords: true }, ['Red box']],
     ['BOX', { textField: 'name' }, ['Boxed games', 'Red box']],
@@ -148,6 +157,23 @@ describe('searchPage over a household catalogue', () => {
     ['\\', { textField: 'description' }, ['Near the door']],
     ['NEAR', { wholeWords: true }, ['Near the door']],
     ['c++', { wholeWords: true }, ['Near the door']],
+    ['c++', {}, ['Near the door']],
+    ['"c++ guide"', { wholeWords: true, textField: 'description' }, ['Near the door']],
+    ['"c++ guide"', { wholeWords: true, textField: 'name' }, []],
+    ['NEAR(door Near)', { wholeWords: true }, []],
+    ['doo*', { wholeWords: true }, []],
+    ['door*', { wholeWords: true }, ['Near the door']],
+    ['*', { wholeWords: true, matchMode: 'any' }, []],
+    ['tags:finance', { wholeWords: true }, []],
+    ['description:"tax return" box', { wholeWords: true, textField: 'name' }, []],
+    ['"box', { wholeWords: true }, ['Red box']],
+    ['box"', { wholeWords: true, textField: 'name' }, ['Red box']],
+    ['-games', { wholeWords: true }, ['Boxed games']],
+    ['games OR wool', { wholeWords: true }, []],
+    ['^red', { wholeWords: true, textField: 'name' }, ['Red box']],
+    ['box\u0000zzz', { textField: 'name' }, []],
+    ['box\u0000zzz', { wholeWords: true }, []],
+    ['red\u0000box', { wholeWords: true }, ['Red box']],
     ['door AND nothing', { wholeWords: true, matchMode: 'any' }, ['Near the door']],
     ['door AND nothing', { wholeWords: true }, []],
     ['top', { textField: 'name' }, ['Top drawer']],
@@ -161,6 +187,13 @@ describe('searchPage over a household catalogue', () => {
   ];
   it.each(textCases)('text %j with %j', (query, options, expected) => {
     expect(givenHousehold().names(query, options)).toEqual(expected);
+  });
+
+  // The trigram index only narrows candidates, so without it every case gives the same answer.
+  it('gives the same answers by plain scan', () => {
+    const plain = givenHousehold({ searchIndexes: false });
+    for (const [query, options, expected] of textCases) expect(plain.names(query, options), `${query} ${JSON.stringify(options)}`).toEqual(expected);
+    for (const [query, expected] of filterCases) expect(plain.names(query), query).toEqual(expected);
   });
 
   const filterCases: Array<[string, string[]]> = [
@@ -226,9 +259,54 @@ describe('searchPage over a household catalogue', () => {
     expect(catalogue.names('tax')).toEqual([]);
   });
 
+  it('answers an item without keywords with an empty list', () => {
+    const catalogue = givenHousehold();
+    expect(catalogue.search('name:coupons').results.map((result) => result.matchedTags)).toEqual([['red']]);
+    expect(catalogue.search('near', { textField: 'name' }).results.map((result) => result.matchedTags)).toEqual([[]]);
+  });
+
+  it('never finds the items, containers or labels of another library', () => {
+    const catalogue = givenHousehold();
+    const shed = catalogue.add({ name: 'Attic shed', container: true, libraryId: OTHER_LIBRARY_ID, tags: ['winter'] });
+    catalogue.add({ name: 'Red box elsewhere', parent: shed, libraryId: OTHER_LIBRARY_ID, description: 'Winter clothes' });
+    catalogue.label('QR-0099', shed, true, OTHER_LIBRARY_ID);
+    const searches: Array<[string, SearchOptions]> = [
+      ['', {}],
+      ['red box', {}],
+      ['red box', { wholeWords: true }],
+      ['winter', { textField: 'keywords' }],
+      ['QR-0099', { textField: 'qr-code', wholeWords: true }],
+      ['code:QR-0099', {}],
+      ['container:shed', {}],
+      ['', { descendantOf: shed }],
+    ];
+    for (const [query, options] of searches) {
+      expect(catalogue.names(query, options).filter((name) => name.includes('elsewhere') || name.includes('shed')), query).toEqual([]);
+    }
+    const elsewhere = searchPage(catalogue.database, OTHER_LIBRARY_ID, parseSearchQuery('red box', { wholeWords: true }), { limit: 30 });
+    expect(elsewhere.results.map((result) => result.item.name)).toEqual(['Red box elsewhere']);
+  });
+
+  it('never raises on a parsed query or page options of the wrong shape', () => {
+    const catalogue = givenHousehold();
+    const oddQueries = [
+      { text: 'box', filters: null },
+      { text: [42, null, 'box'], filters: { name: 'box', tag: [7], after: [null] } },
+      { filters: { type: ['box'] } },
+      { text: ['box'], filters: {}, textField: 7, matchMode: null, wholeWords: 'yes', descendantOf: 12, cursor: 'x' },
+      null,
+    ] as never[];
+    const oddPages = [{ limit: '30' }, { limit: Infinity }, { limit: 30, cursor: { updatedAt: 1, id: null } }, { limit: 30, deleted: 'yes' }, {}] as never[];
+    for (const query of oddQueries) {
+      for (const page of oddPages) expect(() => searchPage(catalogue.database, LIBRARY_ID, query, page)).not.toThrow();
+    }
+    const page = searchPage(catalogue.database, LIBRARY_ID, { text: [42, 'box'], filters: { name: 'x' } } as never, { limit: 30 });
+    expect(page.results.map((result) => result.item.name).sort()).toEqual(['Boxed games', 'Red box']);
+  });
+
   it('never raises on awkward text, in any field and mode', () => {
     const catalogue = givenHousehold();
-    const awkward = ['"', '""', 'a""b', '"a""b"', 'c++', 'NEAR(a b)', 'name:', ':x', 'tags:x', '*', 'a*', '-x', '^x', 'AND', 'OR NOT', '{name}:x', '%', '_', '\\', "'; DROP TABLE items; --", 'x'.repeat(60_000), Array.from({ length: 3000 }, (_, index) => `w${index}`).join(' ')];
+    const awkward = ['"', '""', 'a""b', '"a""b"', 'c++', 'NEAR(a b)', 'name:', ':x', 'tags:x', '*', 'a*', '-x', '^x', 'AND', 'OR NOT', '{name}:x', '%', '_', '\\', "'; DROP TABLE items; --", 'a\u0000b', '\ud800', '\u{1F4E6}box', 'x'.repeat(60_000), Array.from({ length: 3000 }, (_, index) => `w${index}`).join(' ')];
     for (const query of awkward) {
       for (const textField of ['all', 'name', 'description', 'keywords', 'qr-code']) {
         for (const wholeWords of [false, true]) {
@@ -276,6 +354,28 @@ describe('searchPage paging', () => {
     expect(rest).toHaveLength(20);
     expect(rest).not.toContain('Item 5');
     expect(catalogue.search('', {}, { limit: 1 }).results[0].item.name).toBe('Item 5');
+  });
+
+  it.each([true, false])('pages through a query inside a container in order (derived indexes: %s)', (searchIndexes) => {
+    const catalogue = givenCatalogue({ searchIndexes });
+    const shelf = catalogue.add({ name: 'Shelf', container: true });
+    const expected: string[] = [];
+    for (let index = 1; index <= 45; index++) {
+      const name = index % 3 === 0 ? `Crate ${index}` : `Box ${index}`;
+      catalogue.add({ name, parent: index % 5 === 0 ? undefined : shelf, tags: [`lot ${index}`] });
+      if (name.startsWith('Box') && index % 5 !== 0) expected.unshift(name);
+    }
+    for (const options of [{ descendantOf: shelf }, { descendantOf: shelf, wholeWords: true }, { descendantOf: shelf, textField: 'name' }]) {
+      const seen: string[] = [];
+      let cursor: SearchPageOptions['cursor'];
+      do {
+        const page = catalogue.search('box', options, { limit: 4, cursor });
+        expect(page.results.length).toBeLessThanOrEqual(4);
+        seen.push(...page.results.map((result) => result.item.name));
+        cursor = page.nextCursor;
+      } while (cursor);
+      expect(seen).toEqual(expected);
+    }
   });
 
   it('breaks ties of the same change time by id, across a page boundary', () => {

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Item } from '../../catalogue/index.js';
 import { ITEM_COLUMNS, itemFromRow, type ItemRow } from '../catalogueRepository.js';
 import { searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
-import type { ParsedSearchQuery, SearchCursor, SearchFilterName } from './searchQuery.js';
+import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
 
 export interface SearchPageOptions {
   limit: number;
@@ -29,9 +29,11 @@ export const MAX_SEARCH_PAGE_SIZE = 200;
 
 type TextColumn = 'name' | 'description' | 'tags';
 
-// SQLite refuses LIKE patterns above 50,000 bytes; longer terms are matched with
-// instr() on ASCII-lower-cased text, which is the same test LIKE makes.
+// SQLite refuses LIKE patterns above 50,000 bytes, and LIKE stops reading its pattern at
+// a NUL character; such terms are matched with instr() on ASCII-lower-cased text, which is
+// the same test LIKE makes, over the whole term.
 const LIKE_PATTERN_BYTE_LIMIT = 49_000;
+const NUL = '\u0000';
 
 // The trigram index holds three-character sequences, so shorter text cannot be
 // looked up in it and is found by scanning.
@@ -43,9 +45,12 @@ export function clampSearchLimit(limit: unknown): number {
   return Math.min(MAX_SEARCH_PAGE_SIZE, Math.max(1, whole));
 }
 
-/** A full-text phrase that matches the term literally, whatever it contains. */
+/**
+ * A full-text phrase that matches the term literally, whatever it contains. The query
+ * parser ends a string at NUL, so NUL (a separator to the word tokenizer) becomes a space.
+ */
 export function ftsPhrase(term: string): string {
-  return `"${term.replaceAll('"', '""')}"`;
+  return `"${term.replaceAll('"', '""').replaceAll(NUL, ' ')}"`;
 }
 
 export function likeContainsPattern(term: string): string {
@@ -112,7 +117,7 @@ class SearchStatement {
 
   /** Candidates for a substring test, or null when the term is too short for the index. */
   trigramPhrase(column: TextColumn | null, term: string): string | null {
-    if (!this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH) return null;
+    if (!this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
     return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
   }
 
@@ -122,7 +127,7 @@ class SearchStatement {
 
   /** `text` contains `term`, ignoring the case of A to Z; `text` is an SQL expression. */
   contains(text: string, term: string): string {
-    if (Buffer.byteLength(term, 'utf8') > LIKE_PATTERN_BYTE_LIMIT) {
+    if (term.includes(NUL) || Buffer.byteLength(term, 'utf8') > LIKE_PATTERN_BYTE_LIMIT) {
       return `instr(lower(${text}), lower(${this.bind(term)})) > 0`;
     }
     return `${text} LIKE ${this.bind(likeContainsPattern(term))} ESCAPE '\\'`;
@@ -149,13 +154,37 @@ class SearchStatement {
   }
 }
 
+/**
+ * The parsed query with only well-formed parts: it may come from outside (a channel
+ * argument), so a member of the wrong type counts as absent.
+ */
+function wellFormed(parsed: unknown): ParsedSearchQuery {
+  const source = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  const texts = (value: unknown): string[] =>
+    Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
+  const filters: ParsedSearchQuery['filters'] = {};
+  const sourceFilters = source.filters !== null && typeof source.filters === 'object' ? (source.filters as Record<string, unknown>) : {};
+  for (const name of SEARCH_FILTER_NAMES) {
+    const values = Object.hasOwn(sourceFilters, name) ? texts(sourceFilters[name]) : [];
+    if (values.length > 0) filters[name] = values;
+  }
+  return {
+    text: texts(source.text),
+    filters,
+    textField: typeof source.textField === 'string' ? source.textField : undefined,
+    matchMode: typeof source.matchMode === 'string' ? source.matchMode : undefined,
+    wholeWords: source.wholeWords === true,
+    descendantOf: typeof source.descendantOf === 'string' ? source.descendantOf : undefined,
+  };
+}
+
 function textFieldOf(parsed: ParsedSearchQuery): 'all' | 'name' | 'description' | 'keywords' | 'qr-code' {
   const field = parsed.textField;
   return field === 'name' || field === 'description' || field === 'keywords' || field === 'qr-code' ? field : 'all';
 }
 
 function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): void {
-  const terms = parsed.text.filter((term): term is string => typeof term === 'string' && term !== '');
+  const terms = parsed.text;
   if (terms.length === 0) return;
   const textField = textFieldOf(parsed);
   const operator = parsed.matchMode === 'any' ? 'OR' : 'AND';
@@ -225,11 +254,7 @@ function addContainerFilter(statement: SearchStatement, value: string, index: nu
 }
 
 function addFilters(statement: SearchStatement, parsed: ParsedSearchQuery): void {
-  const filters = parsed.filters ?? {};
-  const valuesOf = (name: SearchFilterName): string[] => {
-    const values = filters[name];
-    return Array.isArray(values) ? values.filter((value): value is string => typeof value === 'string' && value !== '') : [];
-  };
+  const valuesOf = (name: SearchFilterName): string[] => parsed.filters[name] ?? [];
   for (const value of valuesOf('name')) {
     statement.where(statement.contains('name', value));
     const phrase = statement.trigramPhrase('name', value);
@@ -270,25 +295,26 @@ export function searchPage(
   parsedQuery: ParsedSearchQuery,
   options: SearchPageOptions,
 ): SearchResultPage {
-  const limit = clampSearchLimit(options.limit);
+  const parsed = wellFormed(parsedQuery);
+  const limit = clampSearchLimit(options?.limit);
   const statement = new SearchStatement(libraryId, searchIndexesReady(database));
 
-  statement.where(options.deleted === true ? 'deleted_at IS NOT NULL AND purged_at IS NULL' : 'deleted_at IS NULL');
+  statement.where(options?.deleted === true ? 'deleted_at IS NOT NULL AND purged_at IS NULL' : 'deleted_at IS NULL');
 
-  if (typeof parsedQuery.descendantOf === 'string') {
+  if (parsed.descendantOf !== undefined) {
     // Live descendants only: a deleted container is not entered, so its branch is cut off.
     statement.withCte(
       `descendants(id) AS (` +
-        `SELECT id FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsedQuery.descendantOf)} AND deleted_at IS NULL ` +
+        `SELECT id FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsed.descendantOf)} AND deleted_at IS NULL ` +
         `UNION SELECT c.id FROM descendants d JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
     );
     statement.where('id IN descendants');
   }
 
-  addTextTerms(statement, parsedQuery);
-  addFilters(statement, parsedQuery);
+  addTextTerms(statement, parsed);
+  addFilters(statement, parsed);
 
-  if (isCursor(options.cursor)) {
+  if (isCursor(options?.cursor)) {
     const updatedAt = statement.bind(options.cursor.updatedAt);
     statement.where(`(updated_at < ${updatedAt} OR (updated_at = ${updatedAt} AND id < ${statement.bind(options.cursor.id)}))`);
   }
