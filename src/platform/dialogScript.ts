@@ -71,7 +71,7 @@ export class AnsweringDialogs implements Dialogs {
     private readonly shown: Dialogs,
   ) {}
 
-  private async lookUp(key: string): Promise<DialogAnswer | undefined> {
+  private async lookUp(key: string, kind: DialogKind): Promise<DialogAnswer | undefined> {
     let text: string;
     try {
       text = await readFile(this.answersPath, 'utf8');
@@ -88,25 +88,25 @@ export class AnsweringDialogs implements Dialogs {
     if (!isScript(script)) throw new Error(`The dialog answers file must hold one JSON object: ${this.answersPath}`);
     if (!Object.prototype.hasOwnProperty.call(script, key)) return undefined;
     const answer = script[key];
-    if (typeof answer !== 'object' || answer === null) throw misfit(key, 'message');
+    if (typeof answer !== 'object' || answer === null) throw misfit(key, kind);
     return answer;
   }
 
   async showOpenDialog(windowId: WindowId | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const key = dialogKey(options);
-    const answer = await this.lookUp(key);
+    const answer = await this.lookUp(key, 'open');
     return answer ? openAnswer(key, answer) : this.shown.showOpenDialog(windowId, options);
   }
 
   async showSaveDialog(windowId: WindowId | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     const key = dialogKey(options);
-    const answer = await this.lookUp(key);
+    const answer = await this.lookUp(key, 'save');
     return answer ? saveAnswer(key, answer) : this.shown.showSaveDialog(windowId, options);
   }
 
   async showMessageBox(windowId: WindowId | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const key = dialogKey(options);
-    const answer = await this.lookUp(key);
+    const answer = await this.lookUp(key, 'message');
     return answer ? messageAnswer(key, answer, options) : this.shown.showMessageBox(windowId, options);
   }
 }
