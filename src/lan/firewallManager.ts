@@ -14,10 +14,6 @@ export const noFirewall: FirewallManager = {
   async ensureRule() {},
 };
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** Whether `netsh … show rule … verbose` output shows the rule with every setting we need. */
 export function netshShowsRule(output: string, port: number, executablePath: string): boolean {
   const text = output.replace(/\r/g, '');

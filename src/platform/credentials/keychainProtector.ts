@@ -1,4 +1,3 @@
-import type { ProcessRunner } from '../processRunner.js';
 import { localProcessRunner } from '../processRunner.js';
 import type { CredentialProtector } from './credentialProtector.js';
 import { CREDENTIAL_STORE_UNAVAILABLE_MESSAGE } from './credentialProtector.js';
