@@ -1,4 +1,5 @@
 export { CatalogueRepository } from './catalogueRepository.js';
+export * from './search/index.js';
 export * from './accountStore.js';
 export * from './diagnosticsStore.js';
 export * from './labelHistoryStore.js';

@@ -6,6 +6,8 @@ import { labelChannels } from './labelChannels.js';
 import { catalogueChannels } from './catalogueChannels.js';
 import { accountChannels } from './accountChannels.js';
 import { diagnosticsChannels } from './diagnosticsChannels.js';
+import { permissionChannels } from './permissionChannels.js';
+import { searchChannels } from './searchChannels.js';
 import { batchChannels } from './batchChannels.js';
 
 export const channelTable = {
@@ -14,6 +16,8 @@ export const channelTable = {
   ...catalogueChannels,
   ...accountChannels,
   ...diagnosticsChannels,
+  ...permissionChannels,
+  ...searchChannels,
   ...batchChannels,
 } as const;
 

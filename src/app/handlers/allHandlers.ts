@@ -7,6 +7,8 @@ import { labelHandlers } from './labelHandlers.js';
 import { catalogueHandlers } from './catalogueHandlers.js';
 import { accountHandlers } from './accountHandlers.js';
 import { diagnosticsHandlers } from './diagnosticsHandlers.js';
+import { permissionHandlers } from './permissionHandlers.js';
+import { searchHandlers } from './searchHandlers.js';
 import { batchHandlers } from './batchHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
@@ -15,5 +17,7 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...catalogueHandlers,
   ...accountHandlers,
   ...diagnosticsHandlers,
+  ...permissionHandlers,
+  ...searchHandlers,
   ...batchHandlers,
 };

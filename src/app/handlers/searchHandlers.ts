@@ -1,0 +1,35 @@
+import { parseSearchQuery, searchPage, type SearchOptions } from '../../storage/index.js';
+import type { searchChannels } from '../channels/searchChannels.js';
+import type { HandlerSet } from './handlerTypes.js';
+
+/** Every page the screens ask for holds this many results. */
+export const SEARCH_PAGE_SIZE = 30;
+
+const TRASH_OPTIONS = ['query', 'textField', 'matchMode', 'wholeWords'] as const;
+const LIVE_OPTIONS = [...TRASH_OPTIONS, 'descendantOf', 'cursor'] as const;
+
+// The argument comes from the page: only the named members of a record are taken, and the
+// search treats a member of the wrong type as absent.
+function optionsOf(arg: unknown, names: readonly (keyof SearchOptions)[]): SearchOptions {
+  const options: Record<string, unknown> = {};
+  if (arg === null || typeof arg !== 'object') return options;
+  for (const name of names) {
+    if (Object.hasOwn(arg, name)) options[name] = (arg as Record<string, unknown>)[name];
+  }
+  return options as SearchOptions;
+}
+
+export const searchHandlers: HandlerSet<keyof typeof searchChannels> = {
+  'library:search': ({ context }, arg) => {
+    const options = optionsOf(arg, LIVE_OPTIONS);
+    const parsed = parseSearchQuery(options.query, options);
+    return searchPage(context.database, context.libraryId, parsed, { limit: SEARCH_PAGE_SIZE, cursor: options.cursor });
+  },
+
+  // The Recycle Bin always answers its first page: it takes neither a cursor nor a container.
+  'library:search-trash': ({ context }, arg) => {
+    const options = optionsOf(arg, TRASH_OPTIONS);
+    const parsed = parseSearchQuery(options.query, options);
+    return searchPage(context.database, context.libraryId, parsed, { limit: SEARCH_PAGE_SIZE, deleted: true });
+  },
+};
