@@ -39,3 +39,7 @@ export {
   type FirewallManager,
 } from './firewallManager.js';
 export { hasActivePairedPhone } from './pairedPhones.js';
+export * from './accessRejection.js';
+export * from './libraryAccess.js';
+export * from './accessDecisions.js';
+export * from './itemPermissions.js';
