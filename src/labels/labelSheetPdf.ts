@@ -1,6 +1,6 @@
 // Draws a sheet plan into a PDF file. The plan is in points from the bottom-left corner;
 // the PDF writer measures from the top-left, and `fromTop` is the one place that converts.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { finished } from 'node:stream/promises';
@@ -20,7 +20,6 @@ const OUTLINE_WIDTH = 0.4;
 const OUTLINE_GREY = 0.7;
 const QR_PIXELS = 300;
 
-
 const measuringDocument = new PDFDocument({ autoFirstPage: false }).font('Helvetica').fontSize(8);
 
 /** Width of a code in the standard Helvetica at 8 points. */
@@ -28,13 +27,17 @@ export const helveticaWidthAt8: MeasureCodeWidth = (code) => measuringDocument.w
 
 /**
  * Writes the sheet to `path`, replacing any file there. The file appears only once it is
- * complete: the PDF goes to a temporary file beside it, which is then renamed over it.
+ * complete: the PDF goes to a temporary file beside it, flushed to disk, which is then
+ * renamed over it. A failure leaves neither the temporary file nor a partial sheet.
  */
 export async function writeSheetPdf(plan: SheetPlan, path: string): Promise<void> {
   const temporaryPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  const output = createWriteStream(temporaryPath);
+  const output = createWriteStream(temporaryPath, { flush: true });
   const written = finished(output);
+  // Handled here so that a failure noticed between two drawing steps is not reported as unhandled.
+  written.catch(() => undefined);
   try {
+    await opened(output);
     await drawSheet(plan, output);
     await written;
     await rename(temporaryPath, path);
@@ -46,7 +49,23 @@ export async function writeSheetPdf(plan: SheetPlan, path: string): Promise<void
   }
 }
 
-async function drawSheet(plan: SheetPlan, output: NodeJS.WritableStream): Promise<void> {
+/** Fails at once when the file cannot be created, before any QR image is made. */
+function opened(output: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    output.once('ready', () => resolve());
+    output.once('error', reject);
+  });
+}
+
+// Drawing runs on the back end's only thread; it lets other commands and the file output
+// run after every few cells instead of holding the thread for a whole 1,200-cell sheet.
+const CELLS_BETWEEN_YIELDS = 50;
+
+function yieldToOtherWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function drawSheet(plan: SheetPlan, output: WriteStream): Promise<void> {
   const { pageWidth, pageHeight } = plan;
   const fromTop = (y: number, height: number) => pageHeight - y - height;
   const document = new PDFDocument({ autoFirstPage: false, size: [pageWidth, pageHeight], margin: 0 });
@@ -55,7 +74,11 @@ async function drawSheet(plan: SheetPlan, output: NodeJS.WritableStream): Promis
   const images = new Map<string, OpenedImage>();
   const registry = document as unknown as ImageRegistry;
   let pagesAdded = 0;
-  for (const cell of plan.cells) {
+  for (const [index, cell] of plan.cells.entries()) {
+    if (index > 0 && index % CELLS_BETWEEN_YIELDS === 0) {
+      await yieldToOtherWork();
+      if (output.errored) throw output.errored;
+    }
     while (pagesAdded <= cell.page) {
       document.addPage({ size: [pageWidth, pageHeight], margin: 0 });
       pagesAdded++;
