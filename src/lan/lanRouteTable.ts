@@ -18,12 +18,20 @@ function pathPart(target: string): string {
   return query === -1 ? target : target.slice(0, query);
 }
 
+/** Whether the request announced a body that has not been read to its end. */
+function bodyStillArriving(request: LanExchange['request']): boolean {
+  if (request.complete) return false;
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) !== 0);
+}
+
 /**
- * Answers while the body may still be arriving: the connection is closed afterwards rather
- * than drained, so an unread body is never read.
+ * Answers in the common form. While an unread body may still be arriving, the connection is
+ * closed afterwards rather than drained, so that body is never read; otherwise it stays open
+ * for the phone's next request.
  */
 function answer(exchange: LanExchange, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const closing: Record<string, string> = exchange.request.complete ? {} : { Connection: 'close' };
+  const closing: Record<string, string> = bodyStillArriving(exchange.request) ? { Connection: 'close' } : {};
   writeJson(exchange.response, status, body, { ...headers, ...closing });
 }
 

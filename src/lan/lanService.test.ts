@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,6 +78,27 @@ describe('the household HTTPS service', () => {
     expect(answer.text).toBe('{"protocol":1}');
     expect(answer.headers['content-type']).toBe('application/json');
     expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps the connection open for the next request when no body is left unread', async () => {
+    const lan = await running();
+    const url = new URL(lan.service.endpoint!);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ reused: boolean; connection: string | undefined }>((resolve, reject) => {
+        const call = httpsRequest({ host: url.hostname, port: url.port, path: '/health', agent, rejectUnauthorized: false }, (response) => {
+          response.resume();
+          response.on('end', () => resolve({ reused: call.reusedSocket, connection: response.headers.connection }));
+        });
+        call.on('error', reject);
+        call.end();
+      });
+    try {
+      expect(await get()).toEqual({ reused: false, connection: 'keep-alive' });
+      expect(await get()).toEqual({ reused: true, connection: 'keep-alive' });
+    } finally {
+      agent.destroy();
+    }
   });
 
   it.each([
