@@ -2,67 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { BackEndToPage, PageToBackEnd } from './bridgeWire.js';
+import type WebSocket from 'ws';
+import { TestWindow } from '../../test/support/bridgeWindow.js';
+import type { BackEndToPage } from './bridgeWire.js';
 import { LocalShell } from './localShell.js';
-
-/** One page's end of the bridge, as a test drives it. */
-class TestWindow {
-  readonly received: BackEndToPage[] = [];
-  private waiters: Array<() => void> = [];
-  windowId = '';
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as BackEndToPage;
-      if (message.type === 'hello') this.windowId = message.windowId;
-      this.received.push(message);
-      for (const waiter of this.waiters.splice(0)) waiter();
-    });
-  }
-
-  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<TestWindow> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, options);
-      const window = new TestWindow(socket);
-      socket.once('unexpected-response', (_request, response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.on('end', () => reject(new Error(`${response.statusCode}: ${body}`)));
-      });
-      socket.once('error', reject);
-      window.next((message) => message.type === 'hello').then(() => resolve(window), reject);
-    });
-  }
-
-  async next<T extends BackEndToPage>(matches: (message: BackEndToPage) => message is T): Promise<T>;
-  async next(matches: (message: BackEndToPage) => boolean): Promise<BackEndToPage>;
-  async next(matches: (message: BackEndToPage) => boolean): Promise<BackEndToPage> {
-    for (;;) {
-      const index = this.received.findIndex(matches);
-      if (index >= 0) return this.received.splice(index, 1)[0];
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  post(message: PageToBackEnd): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  private nextId = 1;
-  async invoke(channel: string, arg?: unknown): Promise<Extract<BackEndToPage, { type: 'result' }>> {
-    const id = this.nextId++;
-    this.post({ type: 'invoke', id, channel, arg });
-    return this.next((message): message is Extract<BackEndToPage, { type: 'result' }> => message.type === 'result' && message.id === id);
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
-  }
-}
 
 const isDialog = (message: BackEndToPage): message is Extract<BackEndToPage, { type: 'dialog' }> => message.type === 'dialog';
 
@@ -88,10 +31,7 @@ describe('the local shell', () => {
     writeFileSync(path.join(folder, 'Old sheet.PDF'), '%PDF-1.4');
     writeFileSync(path.join(folder, '.hidden.pdf'), '%PDF-1.4');
     shell = await LocalShell.start({ dataDirectory: folder, noWindow: true, screensFolder: screens, gracePeriodMs: 50, versionText: '9.8.7' });
-    const address = new URL(shell.address);
-    origin = address.origin;
-    const key = new URLSearchParams(address.hash.slice(1)).get('key');
-    bridgeUrl = `ws://${address.host}/bridge?key=${key}`;
+    ({ url: bridgeUrl, origin } = TestWindow.bridgeUrlOf(shell.address));
     dispatched = [];
     windows = [];
     shell.serveChannels(async (windowId, channel, arg) => {
@@ -182,8 +122,8 @@ describe('the local shell', () => {
   it('answers that it is still starting before channels are served', async () => {
     const early = await LocalShell.start({ dataDirectory: folder, noWindow: true, screensFolder: folder, versionText: '1' });
     try {
-      const address = new URL(early.address);
-      const window = await TestWindow.open(`ws://${address.host}/bridge?key=${address.hash.slice('#key='.length)}`, { origin: address.origin });
+      const bridge = TestWindow.bridgeUrlOf(early.address);
+      const window = await TestWindow.open(bridge.url, { origin: bridge.origin });
       expect(await window.invoke('application:get-version')).toMatchObject({ ok: false, message: expect.stringContaining('Stashwright is still starting.') });
       window.socket.terminate();
     } finally {
