@@ -141,8 +141,9 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     const relativeFilePath = newPhotoRelativePath(source, randomIdentifiers);
     const destination = path.join(context.dataDirectory, relativeFilePath);
     await mkdir(path.join(context.dataDirectory, PHOTOS_FOLDER), { recursive: true });
-    await copyFile(source, destination);
     try {
+      // A copy that fails half-way leaves a partial file; it is removed like a copy the insert refused.
+      await copyFile(source, destination);
       return await labels(invocation).addPhoto(itemId, relativeFilePath);
     } catch (error) {
       await rm(destination, { force: true });
