@@ -8,7 +8,8 @@ import { openDatabase } from '../../storage/index.js';
 import { SINGLE_LIBRARY_ID, type AppContext } from '../appContext.js';
 import { ensureLibraryRecord } from '../libraryRecord.js';
 import { ItemLifecycleService } from '../../catalogue/index.js';
-import type { Shell, WindowId } from '../../platform/shell.js';
+import { ScriptedDialogs } from '../../platform/index.js';
+import type { Dialogs, Shell, WindowId } from '../../platform/shell.js';
 import type { InitialAdministratorCodeIssuer } from './administratorEnrolment.js';
 import { createDesktopPassword } from './desktopPassword.js';
 import { createPasswordRecord } from './passwordRecord.js';
@@ -17,6 +18,10 @@ export interface AccountsLibrary {
   context: AppContext;
   /** Windows the shell has reloaded, in order. */
   reloaded: WindowId[];
+  /** Events sent to every window, in order. */
+  broadcasts: string[];
+  /** The shell's dialogs; scripted answers unless a test puts in its own. */
+  dialogs: Dialogs;
   openWindows: Set<WindowId>;
   close(): void;
   givenOwner(username: string, password: string): Promise<string>;
@@ -35,14 +40,19 @@ export function givenAccountsLibrary(): AccountsLibrary {
   const { database, repository } = openDatabase(databasePath);
   ensureLibraryRecord(database, SINGLE_LIBRARY_ID, now());
   const reloaded: WindowId[] = [];
+  const broadcasts: string[] = [];
   const openWindows = new Set<WindowId>();
+  let dialogs: Dialogs = new ScriptedDialogs();
   const shell = {
     versionText: '0.0.0-test',
+    get dialogs() {
+      return dialogs;
+    },
     windows: {
       openWindowIds: () => [...openWindows],
       isOpen: (windowId: WindowId) => openWindows.has(windowId),
       send: () => {},
-      broadcast: () => {},
+      broadcast: (event: string) => void broadcasts.push(event),
       reload: (windowId: WindowId) => void reloaded.push(windowId),
       writeClipboard: async () => {},
     },
@@ -68,6 +78,13 @@ export function givenAccountsLibrary(): AccountsLibrary {
   return {
     context,
     reloaded,
+    broadcasts,
+    get dialogs() {
+      return dialogs;
+    },
+    set dialogs(replacement: Dialogs) {
+      dialogs = replacement;
+    },
     openWindows,
     close() {
       database.close();
