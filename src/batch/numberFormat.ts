@@ -174,8 +174,8 @@ function formatDecimal(value: number, tokens: Token[]): string {
     const placeholder = token.kind === 'code' && /[0#?]/.test(token.text);
     const separator = token.kind === 'code' && /[.,]/.test(token.text) && inPattern;
     const exponent =
-      token.kind === 'code' && /[Ee]/.test(token.text) && inPattern && /[+\-]/.test(tokens[i + 1]?.text ?? '');
-    const exponentSign = token.kind === 'code' && /[+\-]/.test(token.text) && inPattern && /[Ee]$/.test((last as { pattern: string }).pattern);
+      token.kind === 'code' && /[Ee]/.test(token.text) && inPattern && /[+-]/.test(tokens[i + 1]?.text ?? '');
+    const exponentSign = token.kind === 'code' && /[+-]/.test(token.text) && inPattern && /[Ee]$/.test((last as { pattern: string }).pattern);
     const leadingPoint = token.kind === 'code' && token.text === '.' && /[0#?]/.test(tokens[i + 1]?.text ?? '');
     if (placeholder || separator || exponent || exponentSign || leadingPoint) {
       if (inPattern) (last as { pattern: string }).pattern += token.text;
@@ -188,7 +188,7 @@ function formatDecimal(value: number, tokens: Token[]): string {
   const percent = tokens.filter((t) => t.kind === 'code' && t.text === '%').length;
   let scaled = value * 100 ** percent;
   let rendered: string;
-  const exponentAt = main.pattern.search(/[Ee][+\-]/);
+  const exponentAt = main.pattern.search(/[Ee][+-]/);
   if (exponentAt !== -1) {
     rendered = formatScientific(scaled, main.pattern.slice(0, exponentAt), main.pattern.slice(exponentAt));
   } else {
