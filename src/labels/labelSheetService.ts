@@ -16,7 +16,7 @@ import {
   insertLabelHistoryEntry,
   listLabelHistory,
   type LabelHistoryRecord,
-} from '../storage/labelHistoryStore.js';
+} from '../storage/index.js';
 import {
   checkPresetRequest,
   labelLayoutCounts,
@@ -98,11 +98,12 @@ export class LabelSheetService {
   }
 
   /** How many of the preset request's codes are registered already. */
-  presetOverlaps(request: unknown): Promise<number> {
+  async presetOverlaps(request: unknown): Promise<number> {
     return this.countRegistered(presetCodes(checkedPreset(request)));
   }
 
-  customOverlaps(layout: unknown): Promise<number> {
+  /** How many of the layout's distinct codes are registered already. */
+  async customOverlaps(layout: unknown): Promise<number> {
     return this.countRegistered(layoutCodes(checkedLayout(layout)));
   }
 
