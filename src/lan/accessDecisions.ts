@@ -109,33 +109,28 @@ class OperationAccess {
     return id === null || id === undefined || this.visible(id) !== null || this.newItems.has(id);
   }
 
-  /** The root that an item placed under `parentId` ends up in; fails on a loop or an unseen place. */
-  destinationRoot(parentId: string | null, itemId: string): string {
+  /**
+   * The root that an item placed under `parentId` ends up in, with its visibility; fails on a loop
+   * or an unseen place. A chain that ends at Top Level makes a new root, public unless a Library.
+   */
+  destinationRoot(parentId: string | null, item: AccessSyncItem): { rootId: string; visibility: RootVisibility } {
     const seen = new Set<string>();
     let parent = parentId;
-    let child = itemId;
+    let child = item;
     for (;;) {
-      if (parent === null) return child;
+      if (parent === null) return { rootId: child.id, visibility: child.itemType === 'LIBRARY' ? 'RESTRICTED' : 'PUBLIC' };
       if (seen.has(parent)) unavailable();
       seen.add(parent);
       if (this.stored.has(parent)) {
         const row = this.visible(parent);
         if (!row) unavailable();
-        return row.rootId;
+        return { rootId: row.rootId, visibility: row.rootVisibility as RootVisibility };
       }
       const created = this.newItems.get(parent);
       if (!created) unavailable();
-      child = created.id;
+      child = created;
       parent = created.parentId;
     }
-  }
-
-  /** A root's visibility; a branch that becomes a root of its own is public unless it is a Library. */
-  visibilityOfRoot(rootId: string, becomingRoot: AccessSyncItem | undefined): RootVisibility {
-    const stored = this.stored.get(rootId);
-    if (stored && stored.rootId === rootId && stored.rootVisibility) return stored.rootVisibility;
-    const item = this.newItems.get(rootId) ?? becomingRoot;
-    return item?.itemType === 'LIBRARY' ? 'RESTRICTED' : 'PUBLIC';
   }
 }
 
@@ -200,12 +195,9 @@ export function checkOperationAccess(
     );
     const purged = after.purgedAt !== null && after.purgedAt !== undefined;
     if (!purged && (destinationParent !== accessParentOf(existing) || after.parentId !== existing.parentId || placeMovement)) {
-      const destination = access.destinationRoot(destinationParent, after.id);
-      if (destination !== existing.rootId) {
-        const restricted =
-          access.visibilityOfRoot(destination, destination === after.id ? after : undefined) === 'RESTRICTED' ||
-          access.visibilityOfRoot(existing.rootId, undefined) === 'RESTRICTED';
-        if (restricted) throw terminalRejection(MOVE_BETWEEN_LIBRARIES_MESSAGE);
+      const destination = access.destinationRoot(destinationParent, after);
+      if (destination.rootId !== existing.rootId && (destination.visibility === 'RESTRICTED' || existing.rootVisibility === 'RESTRICTED')) {
+        throw terminalRejection(MOVE_BETWEEN_LIBRARIES_MESSAGE);
       }
     }
   }
