@@ -1,0 +1,135 @@
+// The storage room's test fixture: database files in a temporary folder, databases stopped at
+// an earlier schema version, rows of the era they were written in, and a normalised picture of
+// the schema to compare two databases by.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations/migrationList.js';
+import { runMigrations } from './migrations/migrationRunner.js';
+
+export const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
+export const OTHER_LIBRARY_ID = '00000000-0000-4000-8000-000000000002';
+
+/** Every version a database can be left at before the latest one (there is no version 20). */
+export const EARLIER_VERSIONS = MIGRATIONS.map((migration) => migration.version).filter((version) => version < 26);
+
+export interface TemporaryFolder {
+  directory: string;
+  file(name: string): string;
+  remove(): void;
+}
+
+export function givenTemporaryFolder(): TemporaryFolder {
+  const directory = mkdtempSync(path.join(tmpdir(), 'stashwright-storage-'));
+  return {
+    directory,
+    file: (name) => path.join(directory, name),
+    remove: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+/** A database file that has had the migrations up to `version` and nothing more, left open. */
+export function createAtVersion(databasePath: string, version: number): Database.Database {
+  const database = new Database(databasePath);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  runMigrations(database, MIGRATIONS, version);
+  return database;
+}
+
+export function insertLibrary(database: Database.Database, id = LIBRARY_ID, name = 'Household'): void {
+  database
+    .prepare(
+      `INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version)
+       VALUES (?, ?, NULL, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z', 1)`,
+    )
+    .run(id, name);
+}
+
+export interface ItemFields {
+  id: string;
+  name: string;
+  libraryId?: string;
+  parentId?: string | null;
+  homeParentId?: string | null;
+  itemType?: string;
+  canContainItems?: 0 | 1;
+  status?: 'AVAILABLE' | 'CHECKED_OUT' | 'MISSING';
+  createdAt?: string;
+  deletedAt?: string | null;
+  description?: string | null;
+  code?: string;
+}
+
+/** Inserts an item naming only the columns every schema version has. */
+export function insertItem(database: Database.Database, fields: ItemFields): void {
+  const createdAt = fields.createdAt ?? '2024-02-01T00:00:00.000Z';
+  database
+    .prepare(
+      `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
+         home_parent_id, status, revision, created_at, updated_at, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    .run(
+      fields.id,
+      fields.libraryId ?? LIBRARY_ID,
+      fields.code ?? `CODE-${fields.id}`,
+      fields.name,
+      fields.description ?? null,
+      fields.itemType ?? 'BOX',
+      fields.canContainItems ?? 1,
+      fields.parentId ?? null,
+      fields.homeParentId ?? null,
+      fields.status ?? 'AVAILABLE',
+      createdAt,
+      createdAt,
+      fields.deletedAt ?? null,
+    );
+}
+
+/** Readable ids for fixture rows: `id(7)` is a version-4 UUID ending in 7. */
+export const id = (n: number): string => `10000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+export interface SchemaPicture {
+  objects: { type: string; name: string; tableName: string; sql: string | null }[];
+  columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>;
+}
+
+const normaliseSql = (sql: string | null): string | null => (sql === null ? null : sql.replace(/\s+/g, ' ').trim());
+
+/**
+ * Every schema object in the order SQLite keeps them (which is also the order triggers of one
+ * table fire in, newest first) with its normalised SQL, and every table's columns.
+ */
+export function schemaOf(database: Database.Database): SchemaPicture {
+  const rows = database
+    .prepare('SELECT type, name, tbl_name AS tableName, sql FROM sqlite_master ORDER BY rowid')
+    .all() as SchemaPicture['objects'];
+  const objects = rows.map((row) => ({ ...row, sql: normaliseSql(row.sql) }));
+  const columns: SchemaPicture['columns'] = {};
+  for (const object of objects) {
+    if (object.type !== 'table') continue;
+    columns[object.name] = database
+      .prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)')
+      .all(object.name) as SchemaPicture['columns'][string];
+  }
+  return { objects, columns };
+}
+
+export function columnNames(database: Database.Database, table: string): string[] {
+  return database.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
+}
+
+/** Runs `change` with the named triggers absent, to put rows into states the triggers forbid. */
+export function withoutTriggers(database: Database.Database, names: string[], change: () => void): void {
+  const saved = names.map(
+    (name) => database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name) as string,
+  );
+  for (const name of names) database.exec(`DROP TRIGGER ${name}`);
+  try {
+    change();
+  } finally {
+    for (const sql of saved) database.exec(sql);
+  }
+}
