@@ -170,8 +170,21 @@ describe('the application foundation', () => {
     expect(await pending).toBeNull();
     expect(await first.getByRole('dialog').count()).toBe(0);
 
+    // The user browses to a folder and opens a picture; files the dialog's filter does not take are not offered.
     const picture = path.join(scratch, 'cupboard.jpg');
     writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]));
+    writeFileSync(path.join(scratch, 'notes.txt'), 'not a picture');
+    const chosen = first.evaluate((itemId) => window.hearthShelf.library.addPhoto(itemId), item.id);
+    await dialog.waitFor();
+    await dialog.getByRole('textbox', { name: 'Folder' }).fill(scratch);
+    await dialog.getByRole('button', { name: 'Go' }).click();
+    await dialog.getByRole('option', { name: 'cupboard.jpg' }).waitFor();
+    expect(await dialog.getByRole('option', { name: 'notes.txt' }).count()).toBe(0);
+    await screenshot(first, 'open-dialog-browsed.png');
+    await dialog.getByRole('option', { name: 'cupboard.jpg' }).click();
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    expect(await chosen).toMatchObject({ itemId: item.id });
+
     app.setDialogAnswers({ 'Add item photograph': { paths: [picture] } });
     const added = await second.evaluate((itemId) => window.hearthShelf.library.addPhoto(itemId), item.id);
     expect(added).toMatchObject({ itemId: item.id });

@@ -117,6 +117,21 @@ function MessageDialog({ request, settle }: { request: Extract<PageDialogRequest
   );
 }
 
+function EntryIcon({ kind }: { kind: FolderEntry['kind'] }) {
+  return (
+    <svg className="page-dialog-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round">
+      {kind === 'folder' ? (
+        <path d="M3 7.5A1.5 1.5 0 0 1 4.5 6h4.2l2 2.2h8.8A1.5 1.5 0 0 1 21 9.7v8.8a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+      ) : (
+        <>
+          <path d="M6 3.5h8l4 4v13H6z" />
+          <path d="M14 3.5v4h4" />
+        </>
+      )}
+    </svg>
+  );
+}
+
 function joinPath(folder: string, name: string, separator: string): string {
   if (folder === '') return name;
   return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
@@ -253,7 +268,7 @@ function FileDialog({
             role="option"
             tabIndex={0}
             aria-selected={selected.includes(entry.name) || (request.kind === 'save' && fileName === entry.name)}
-            className={`page-dialog-entry page-dialog-${entry.kind}`}
+            className={`page-dialog-entry page-dialog-entry-${entry.kind}`}
             onClick={(event) => pick(entry, event)}
             onDoubleClick={() => open(entry)}
             onKeyDown={(event) => {
@@ -263,7 +278,7 @@ function FileDialog({
               }
             }}
           >
-            <span aria-hidden="true">{entry.kind === 'folder' ? '📁' : '📄'}</span> {entry.name}
+            <EntryIcon kind={entry.kind} /> {entry.name}
           </li>
         ))}
         {listing && listing.entries.length === 0 && <li className="page-dialog-empty">This folder is empty.</li>}
