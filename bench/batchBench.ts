@@ -1,0 +1,117 @@
+// Batch Add Items import of 10,000 and 100,000 rows from workbooks on disk: elapsed time per
+// phase, peak memory, how long the event loop was held, and how progress events flowed.
+// Each size runs in its own process so that its peak memory is its own.
+//
+//   npx tsx bench/batchBench.ts              both sizes
+//   npx tsx bench/batchBench.ts --rows 5000  one size
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import ExcelJS from 'exceljs';
+import { BatchWorkbookService, batchStoreOf, type BatchProgressEvent } from '../src/batch/index.js';
+import { ScriptedDialogs } from '../src/platform/index.js';
+import { openDatabase } from '../src/storage/index.js';
+
+const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
+const SIZES = [10_000, 100_000];
+const MIB = 1024 * 1024;
+
+/** A filled-in sheet as a spreadsheet program saves it (shared strings): a box every tenth row, documents in it. */
+async function writeWorkbook(file: string, rows: number): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true });
+  const sheet = workbook.addWorksheet('Batch add items');
+  sheet.addRow(['container_qr_code', 'qr_code', 'name', 'type', 'is_container', 'keywords', 'description']).commit();
+  let box = '';
+  for (let row = 1; row <= rows; row++) {
+    if (row % 10 === 1) {
+      box = `BOX-${row}`;
+      sheet.addRow(['', box, `Archive box ${row}`, 'BOX', 'true', 'archive, boxes', '']).commit();
+    } else {
+      sheet.addRow([box, `DOC-${row}`, `Document ${row}`, 'document', 'false', `tax, ${2000 + (row % 27)}, Tax`, `Statement number ${row} of the household`]).commit();
+    }
+  }
+  await workbook.commit();
+}
+
+async function measure(rows: number): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'stashwright-batch-bench-'));
+  try {
+    const file = path.join(folder, `batch-${rows}.xlsx`);
+    const written = performance.now();
+    await writeWorkbook(file, rows);
+    const writeSeconds = (performance.now() - written) / 1000;
+
+    const { database, repository } = openDatabase(path.join(folder, 'library.sqlite'));
+    const created = new Date().toISOString();
+    database
+      .prepare(`INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Household', NULL, ?, ?, 1)`)
+      .run(LIBRARY_ID, created, created);
+
+    const events: Array<{ at: number; event: BatchProgressEvent }> = [];
+    const service = new BatchWorkbookService({
+      dialogs: new ScriptedDialogs({ 'Choose completed Batch Add Items workbook': { paths: [file] } }),
+      store: batchStoreOf(repository),
+      libraryId: LIBRARY_ID,
+      ensureWritable: () => undefined,
+      sendProgress: (_windowId, event) => events.push({ at: performance.now(), event }),
+    });
+
+    let peakRss = process.memoryUsage().rss;
+    let peakHeap = process.memoryUsage().heapUsed;
+    const sample = () => {
+      const usage = process.memoryUsage();
+      peakRss = Math.max(peakRss, usage.rss);
+      peakHeap = Math.max(peakHeap, usage.heapUsed);
+    };
+    // A timer that should fire every 10 ms: its longest gap is the longest time the loop was held.
+    let lastTick = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - lastTick);
+      lastTick = now;
+      sample();
+    }, 10);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+
+    const started = performance.now();
+    lastTick = started;
+    const result = await service.importItems('bench-window');
+    const elapsed = (performance.now() - started) / 1000;
+    // Let the timers fire once more, so that a hold lasting to the end of the import is seen.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    sample();
+    delay.disable();
+    clearInterval(ticker);
+
+    const firstOf = (phase: string) => events.find((entry) => entry.event.phase === phase)?.at ?? Number.NaN;
+    const phaseSeconds = (from: string, to: string) => ((firstOf(to) - firstOf(from)) / 1000).toFixed(2);
+    const gaps = events.slice(1).map((entry, index) => entry.at - events[index].at);
+    const stored = database.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
+    database.close();
+
+    console.log(`rows ${rows.toLocaleString('en-US')}: added ${result?.added.toLocaleString('en-US')} (items stored ${stored.toLocaleString('en-US')})`);
+    console.log(`  workbook ${(statSync(file).size / MIB).toFixed(1)} MiB, written in ${writeSeconds.toFixed(1)} s (set-up, not measured below)`);
+    console.log(`  import ${elapsed.toFixed(2)} s: reading ${phaseSeconds('Reading spreadsheet', 'Validating rows')} s, checking ${phaseSeconds('Validating rows', 'Adding items')} s, adding ${phaseSeconds('Adding items', 'Import complete')} s`);
+    console.log(`  peak memory: rss ${(Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
+    console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
+    console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const rowsFlag = process.argv.indexOf('--rows');
+if (rowsFlag >= 0) {
+  await measure(Number(process.argv[rowsFlag + 1]));
+} else {
+  const self = fileURLToPath(import.meta.url);
+  for (const rows of SIZES) {
+    const run = spawnSync(process.execPath, [...process.execArgv, self, '--rows', String(rows)], { stdio: 'inherit' });
+    if (run.status !== 0) process.exit(run.status ?? 1);
+  }
+}
