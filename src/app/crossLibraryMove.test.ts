@@ -171,6 +171,26 @@ describe('confirming a desktop move across Libraries', () => {
     expect([parentOf(jar.id), rootOf(jar.id)]).toEqual([cellar.id, cellar.id]);
   });
 
+  it('asks before a checked-out item from a Library is returned into a public box', async () => {
+    const cellar = await item('Cellar', { itemType: 'LIBRARY' });
+    const garage = await item('Garage');
+    const jar = await new ItemLifecycleService(library.context.repository).checkOut({
+      itemId: (await item('Jar', { parent: cellar })).id,
+      expectedRevision: 1,
+      actorUserId: null,
+      notes: null,
+    });
+    scripted.script = { [MESSAGE]: { button: 'Cancel' } };
+    const returning = { itemId: jar.id, destinationParentId: garage.id, expectedRevision: jar.revision, actorUserId: null, notes: null };
+    await expect(dispatch('w1', 'library:return', returning)).rejects.toThrow('Move cancelled.');
+    expect(rootOf(jar.id)).toBe(cellar.id);
+
+    scripted.script = { [MESSAGE]: { button: 'Move' } };
+    await dispatch('w1', 'library:return', returning);
+    expect(scripted.shown).toHaveLength(2);
+    expect([parentOf(jar.id), rootOf(jar.id)]).toEqual([garage.id, garage.id]);
+  });
+
   it('reports "Move cancelled." for a cancelled box even when access also changed', async () => {
     const cellar = await item('Cellar', { itemType: 'LIBRARY' });
     const jar = await item('Jar', { parent: cellar });
