@@ -171,12 +171,14 @@ describe('what a phone operation may change', () => {
     ['a box turned into a Library', () => ops([edit(household.attic, { itemType: 'LIBRARY' })]), LIBRARY_MANAGED_ON_DESKTOP_MESSAGE, 'administrator'],
     ['a Library turned into a box', () => ops([edit(household.cellar, { itemType: 'BOX' })]), LIBRARY_MANAGED_ON_DESKTOP_MESSAGE, 'administrator'],
     ['a new Library', () => ops([create(randomUUID(), null, 'LIBRARY')]), LIBRARY_MANAGED_ON_DESKTOP_MESSAGE, 'administrator'],
+    // Times are compared as the texts stored, like every other field of a record.
     [
-      'a Library edit with the creation time in another notation of the same instant',
-      () => ops([edit(household.cellar, { createdAt: new Date(Date.parse(household.cellar.createdAt)).toISOString().replace('Z', '+00:00') })]),
-      null,
+      'a Library edit with its creation time in another notation',
+      () => ops([edit(household.cellar, { createdAt: household.cellar.createdAt.replace('Z', '+00:00') })]),
+      LIBRARY_MANAGED_ON_DESKTOP_MESSAGE,
       'administrator',
     ],
+    ['a Library edit that deletes it', () => ops([edit(household.cellar, { deletedAt: '2025-06-01T00:00:00.000Z' })]), LIBRARY_MANAGED_ON_DESKTOP_MESSAGE, 'administrator'],
   ];
 
   it.each(cases)('%s', (_case, operation, expected, phone = 'member') => {

@@ -84,13 +84,6 @@ function accessParentOf(record: { parentId: string | null; homeParentId: string 
   return record.parentId ?? (record.status === 'CHECKED_OUT' ? record.homeParentId : null);
 }
 
-function sameInstant(a: string | null | undefined, b: string | null | undefined): boolean {
-  if ((a ?? null) === null || (b ?? null) === null) return (a ?? null) === (b ?? null);
-  if (a === b) return true;
-  const left = Date.parse(a as string);
-  return !Number.isNaN(left) && left === Date.parse(b as string);
-}
-
 /** One upload operation's view of the catalogue: the stored items it names and the items it creates. */
 class OperationAccess {
   readonly newItems = new Map<string, AccessSyncItem>();
@@ -236,9 +229,9 @@ function checkLibraryEdit(
     after.parentId === existing.parentId &&
     after.homeParentId === existing.homeParentId &&
     after.status === existing.status &&
-    sameInstant(after.createdAt, existing.createdAt) &&
-    sameInstant(after.deletedAt, existing.deletedAt) &&
-    sameInstant(after.purgedAt, existing.purgedAt) &&
+    after.createdAt === existing.createdAt &&
+    (after.deletedAt ?? null) === existing.deletedAt &&
+    (after.purgedAt ?? null) === existing.purgedAt &&
     !operation.movements.some((movement) => movement.itemId === after.id);
   if (!inPlace) throw terminalRejection(LIBRARY_MANAGED_ON_DESKTOP_MESSAGE);
 }
