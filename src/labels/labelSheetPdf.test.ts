@@ -392,8 +392,23 @@ describe('writing the file', () => {
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a failure part way through the drawing keeps the file that was there and leaves no temporary file', async () => {
+    const target = path.join(folder, 'kept.pdf');
+    await writeSheetPdf(customSheetPlan(DEFAULT_LABEL_LAYOUT, helveticaWidthAt8), target);
+    const { readFileSync, readdirSync } = await import('node:fs');
+    const before = readFileSync(target);
+    const plan = customSheetPlan({ ...DEFAULT_LABEL_LAYOUT, pages: 3 }, helveticaWidthAt8);
+    plan.cells[100] = { ...plan.cells[100], code: 'X'.repeat(5000) }; // more than a QR code holds
+    await expect(writeSheetPdf(plan, target)).rejects.toThrow(/too big to be stored in a QR Code/);
+    expect(readFileSync(target).equals(before)).toBe(true);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('fails with the system’s message when the folder does not exist, writing nothing', async () => {
     const target = path.join(folder, 'no-such-folder', 'sheet.pdf');
-    await expect(writeSheetPdf(customSheetPlan(DEFAULT_LABEL_LAYOUT, helveticaWidthAt8), target)).rejects.toThrow(/ENOENT/);
+    await expect(writeSheetPdf(customSheetPlan(DEFAULT_LABEL_LAYOUT, helveticaWidthAt8), target)).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: `ENOENT: no such file or directory, open '${target}'`,
+    });
   });
 });

@@ -45,8 +45,16 @@ export async function writeSheetPdf(plan: SheetPlan, path: string): Promise<void
     output.destroy();
     await written.catch(() => undefined);
     await rm(temporaryPath, { force: true });
-    throw error;
+    throw namingChosenPath(error, temporaryPath, path);
   }
+}
+
+/** The system's message, about the file the user chose rather than its hidden temporary twin. */
+function namingChosenPath(error: unknown, temporaryPath: string, path: string): unknown {
+  if (error instanceof Error && error.message.includes(temporaryPath)) {
+    error.message = error.message.split(temporaryPath).join(path);
+  }
+  return error;
 }
 
 /** Fails at once when the file cannot be created, before any QR image is made. */

@@ -209,7 +209,8 @@ describe('both kinds of sheet', () => {
 
     it('a failure while writing the file is raised as it came and registers nothing', async () => {
       given.answerSaveWith(path.join('no-such-folder', 'sheet.pdf'));
-      await expect(create(true)).rejects.toThrow(/ENOENT: no such file or directory/);
+      const chosen = path.join(given.outputFolder, 'no-such-folder', 'sheet.pdf');
+      await expect(create(true)).rejects.toThrow(new Error(`ENOENT: no such file or directory, open '${chosen}'`));
       expectNothingChanged();
     });
 
