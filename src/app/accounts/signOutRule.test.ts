@@ -47,9 +47,10 @@ beforeEach(async () => {
   database.close();
   // An active paired phone would start the LAN service: the phone is made active, with its
   // account password, once the back end runs.
-  running = await startApplication({ dataDirectory, noWindow: true, lanHost: '127.0.0.1' });
-  running.context.database.prepare('UPDATE paired_devices SET revoked_at = NULL WHERE id = ?').run(kim.deviceId);
-  running.context.database
+  const started = await startApplication({ dataDirectory, noWindow: true, lanHost: '127.0.0.1' });
+  running = started;
+  started!.context.database.prepare('UPDATE paired_devices SET revoked_at = NULL WHERE id = ?').run(kim.deviceId);
+  started!.context.database
     .prepare('UPDATE users SET authentication_fields_json = ? WHERE id = ?')
     .run(JSON.stringify(await createPasswordRecord('kim password')), kim.userId);
 });
