@@ -210,7 +210,7 @@ describe('both kinds of sheet', () => {
     it('a failure while writing the file is raised as it came and registers nothing', async () => {
       given.answerSaveWith(path.join('no-such-folder', 'sheet.pdf'));
       const chosen = path.join(given.outputFolder, 'no-such-folder', 'sheet.pdf');
-      await expect(create(true)).rejects.toThrow(new Error(`ENOENT: no such file or directory, open '${chosen}'`));
+      await expect(create(true)).rejects.toMatchObject({ code: 'ENOENT', message: `ENOENT: no such file or directory, open '${chosen}'` });
       expectNothingChanged();
     });
 
