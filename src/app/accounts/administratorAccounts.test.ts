@@ -51,9 +51,12 @@ describe('registering the desktop administrator', () => {
   });
 
   it('signs the window in only once the enrolment code was issued', async () => {
-    await expect(registerAdministrator(library.context, 'w1', { username: 'Robin', password: 'secret' })).rejects.toThrow(
-      'The household LAN service did not start.',
-    );
+    const unavailable = async () => {
+      throw new Error('The household LAN service did not start.');
+    };
+    await expect(
+      registerAdministrator(library.context, 'w1', { username: 'Robin', password: 'secret' }, { issueInitialAdministratorCode: unavailable }),
+    ).rejects.toThrow('The household LAN service did not start.');
     expect(library.context.signedInWindows.has('w1')).toBe(false);
     expect(library.context.windowUserIds.has('w1')).toBe(false);
     expect(library.count('SELECT count(*) FROM pending_administrator_registrations')).toBe(0);
