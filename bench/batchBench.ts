@@ -4,13 +4,14 @@
 //
 //   npx tsx bench/batchBench.ts              both sizes
 //   npx tsx bench/batchBench.ts --rows 5000  one size
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { BatchWorkbookService, batchStoreOf, type BatchProgressEvent } from '../src/batch/index.js';
 import { ScriptedDialogs } from '../src/platform/index.js';
 import { openDatabase } from '../src/storage/index.js';
@@ -36,6 +37,41 @@ async function writeWorkbook(file: string, rows: number): Promise<void> {
   await workbook.commit();
 }
 
+// A window in another process: it notes when each progress event arrives and reports at the end.
+const WINDOW_SCRIPT = `
+const WebSocket = require('ws');
+const socket = new WebSocket(process.argv[1]);
+const arrivals = [];
+socket.on('message', (data) => arrivals.push([Date.now(), JSON.parse(data.toString()).phase]));
+socket.on('close', () => process.stdout.write(JSON.stringify(arrivals)));
+`;
+
+interface ProgressWindow {
+  socket: WebSocket;
+  /** Arrival times (Date.now) and phases, once the window has closed. */
+  arrivals: Promise<Array<[number, string]>>;
+  close(): void;
+}
+
+async function openProgressWindow(): Promise<ProgressWindow> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const child = spawn(process.execPath, ['-e', WINDOW_SCRIPT, `ws://127.0.0.1:${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const arrivals = new Promise<Array<[number, string]>>((resolve) => child.once('exit', () => resolve(JSON.parse(output || '[]'))));
+  const socket = await new Promise<WebSocket>((resolve) => server.once('connection', resolve));
+  return {
+    socket,
+    arrivals,
+    close: () => {
+      socket.close();
+      server.close();
+    },
+  };
+}
+
 async function measure(rows: number): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'stashwright-batch-bench-'));
   try {
@@ -50,13 +86,17 @@ async function measure(rows: number): Promise<void> {
       .prepare(`INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Household', NULL, ?, ?, 1)`)
       .run(LIBRARY_ID, created, created);
 
-    const events: Array<{ at: number; event: BatchProgressEvent }> = [];
+    const events: Array<{ at: number; wallClock: number; event: BatchProgressEvent }> = [];
+    const progressWindow = await openProgressWindow();
     const service = new BatchWorkbookService({
       dialogs: new ScriptedDialogs({ 'Choose completed Batch Add Items workbook': { paths: [file] } }),
       store: batchStoreOf(repository),
       libraryId: LIBRARY_ID,
       ensureWritable: () => undefined,
-      sendProgress: (_windowId, event) => events.push({ at: performance.now(), event }),
+      sendProgress: (_windowId, event) => {
+        events.push({ at: performance.now(), wallClock: Date.now(), event });
+        progressWindow.socket.send(JSON.stringify(event));
+      },
     });
 
     let peakRss = process.memoryUsage().rss;
@@ -91,6 +131,12 @@ async function measure(rows: number): Promise<void> {
     const firstOf = (phase: string) => events.find((entry) => entry.event.phase === phase)?.at ?? Number.NaN;
     const phaseSeconds = (from: string, to: string) => ((firstOf(to) - firstOf(from)) / 1000).toFixed(2);
     const gaps = events.slice(1).map((entry, index) => entry.at - events[index].at);
+    progressWindow.close();
+    const arrivals = await progressWindow.arrivals;
+    const addingFrom = events.find((entry) => entry.event.phase === 'Adding items')?.wallClock ?? 0;
+    const addingTo = events.find((entry) => entry.event.phase === 'Import complete')?.wallClock ?? 0;
+    const duringAdding = arrivals.filter(([at]) => at >= addingFrom && at < addingTo).map(([at]) => at);
+    const arrivalGaps = duringAdding.slice(1).map((at, index) => at - duringAdding[index]);
     const stored = database.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
     database.close();
 
@@ -100,6 +146,10 @@ async function measure(rows: number): Promise<void> {
     console.log(`  peak memory: rss ${(Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);
+    console.log(
+      `  window in another process: received ${arrivals.length}, of them ${duringAdding.length} while the rows were being added ` +
+        `(longest gap between two ${arrivalGaps.length ? Math.max(...arrivalGaps) : 0} ms)`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
