@@ -28,6 +28,10 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   partBytes: 16 * MIB,
   filledRows: MAX_BATCH_ITEMS + 2,
   width: BATCH_COLUMNS.length,
+  // A full batch needs at most 700,007 strings; the rest of the workbook may add some more.
+  sharedStrings: 2_000_000,
+  // Spreadsheet programs keep a cell to 32,767 characters.
+  cellCharacters: 1_000_000,
 };
 
 /** Largest workbook file the import reads; checked before its bytes are read. */

@@ -185,6 +185,15 @@ describe('files that are not a readable workbook', () => {
     await expect(read(understated(bytes, 'xl/worksheets/sheet1.xml'))).rejects.toThrow(batchMessages.unreadable);
   });
 
+  it.each<[string, Parameters<typeof rawWorkbook>[0], Partial<ReadLimits>]>([
+    ['a cell value', { sheetData: `<row r="1"><c r="A1" t="str"><v>${'x'.repeat(2000)}</v></c></row>` }, { cellCharacters: 1000 }],
+    ['an inline string', { sheetData: `<row r="1"><c r="A1" t="inlineStr"><is><t>${'x'.repeat(2000)}</t></is></c></row>` }, { cellCharacters: 1000 }],
+    ['a shared string', { sharedStrings: [`<t>${'x'.repeat(600)}</t><r><t>${'y'.repeat(600)}</t></r>`] }, { cellCharacters: 1000 }],
+    ['the number of shared strings', { sharedStrings: Array.from({ length: 11 }, (_, index) => `<t>${index}</t>`) }, { sharedStrings: 10 }],
+  ])('refuses a workbook beyond its bound for %s as too large', async (_label, parts, limits) => {
+    await expect(read(await rawWorkbook(parts), { ...DEFAULT_READ_LIMITS, ...limits })).rejects.toThrow(batchMessages.tooLarge);
+  });
+
   it('stops once a sheet holds more rows than a batch may', async () => {
     const limits = { ...DEFAULT_READ_LIMITS, filledRows: 5 };
     const rows = Array.from({ length: 10 }, (_, index) => `<row r="${index + 1}"><c r="A${index + 1}"><v>${index}</v></c></row>`).join('');

@@ -1,7 +1,7 @@
 // The first worksheet of an XLSX workbook as the texts a spreadsheet program shows in its cells.
 import type { SaxEvent } from 'exceljs/lib/utils/parse-sax.js';
 import { builtInFormat, formatNumber } from './numberFormat.js';
-import { localName, resolvePartTarget, UnreadableWorkbookError, WorkbookArchive } from './workbookArchive.js';
+import { localName, resolvePartTarget, UnreadableWorkbookError, WorkbookArchive, WorkbookTooLargeError } from './workbookArchive.js';
 
 const MAX_SHEET_ROWS = 1_048_576;
 const MAX_SHEET_COLUMNS = 16_384;
@@ -17,6 +17,10 @@ export interface ReadLimits {
   readonly filledRows: number;
   /** Reading stops once the used range is wider than this many columns. */
   readonly width: number;
+  /** Most shared strings a workbook may hold; beyond it the workbook is too large. */
+  readonly sharedStrings: number;
+  /** Most characters one cell or shared string may hold; beyond it the workbook is too large. */
+  readonly cellCharacters: number;
 }
 
 export interface SheetRow {
@@ -91,6 +95,10 @@ class PartReader {
     private readonly messages: WorkbookMessages,
   ) {}
 
+  textBound(): TextBound {
+    return new TextBound(this.limits.cellCharacters, this.messages.tooLarge);
+  }
+
   private events(part: string, budget = this.limits.partBytes) {
     return this.archive.events(part, budget, this.messages.tooLarge, this.messages.unreadable);
   }
@@ -128,11 +136,14 @@ class PartReader {
 
   async sharedStrings(part: string): Promise<string[]> {
     const strings: string[] = [];
-    const text = new RichTextCollector();
+    const text = new RichTextCollector(this.textBound());
     for await (const batch of this.events(part, this.limits.sharedStringBytes)) {
       for (const event of batch) {
         if (event.eventType === 'opentag' && localName(event.value.name) === 'si') text.start();
-        else if (event.eventType === 'closetag' && localName(event.value.name) === 'si') strings.push(text.finish());
+        else if (event.eventType === 'closetag' && localName(event.value.name) === 'si') {
+          if (strings.length >= this.limits.sharedStrings) throw new WorkbookTooLargeError(this.messages.tooLarge);
+          strings.push(text.finish());
+        }
         else text.take(event);
       }
     }
@@ -158,7 +169,7 @@ class PartReader {
 
   async worksheet(part: string, context: SheetContext): Promise<WorksheetText> {
     const sheet = new SheetCollector(this.limits, this.messages.unreadable);
-    const cell = new CellCollector(context);
+    const cell = new CellCollector(context, this.textBound());
     for await (const batch of this.events(part, this.limits.sheetBytes)) {
       for (const event of batch) {
         if (event.eventType === 'opentag') {
@@ -191,6 +202,8 @@ class RichTextCollector {
   private inText = false;
   private inPhonetic = false;
 
+  constructor(private readonly bound: TextBound) {}
+
   start(): void {
     this.text = '';
     this.inText = false;
@@ -199,7 +212,7 @@ class RichTextCollector {
 
   take(event: SaxEvent): void {
     if (event.eventType === 'text') {
-      if (this.inText && !this.inPhonetic) this.text += event.value;
+      if (this.inText && !this.inPhonetic) this.text = this.bound.append(this.text, event.value);
       return;
     }
     const name = localName(event.value.name);
@@ -210,6 +223,19 @@ class RichTextCollector {
 
   finish(): string {
     return decodeEscapes(this.text);
+  }
+}
+
+/** Keeps the text of one cell within its budget, so that one huge cell cannot exhaust memory. */
+class TextBound {
+  constructor(
+    private readonly characters: number,
+    private readonly tooLarge: string,
+  ) {}
+
+  append(text: string, more: string): string {
+    if (text.length + more.length > this.characters) throw new WorkbookTooLargeError(this.tooLarge);
+    return text + more;
   }
 }
 
@@ -228,7 +254,10 @@ class CellCollector {
   private inValue = false;
   private inline: RichTextCollector | undefined;
 
-  constructor(private readonly context: SheetContext) {}
+  constructor(
+    private readonly context: SheetContext,
+    private readonly bound: TextBound,
+  ) {}
 
   start(column: number, attributes: Record<string, string>): void {
     this.active = true;
@@ -249,7 +278,7 @@ class CellCollector {
       return;
     }
     if (event.eventType === 'text') {
-      if (this.inValue) this.value = (this.value ?? '') + event.value;
+      if (this.inValue) this.value = this.bound.append(this.value ?? '', event.value);
       return;
     }
     const name = localName(event.value.name);
@@ -257,7 +286,7 @@ class CellCollector {
       this.inValue = event.eventType === 'opentag' && !event.value.isSelfClosing;
       if (event.eventType === 'opentag') this.value ??= '';
     } else if (name === 'is' && event.eventType === 'opentag') {
-      this.inline = new RichTextCollector();
+      this.inline = new RichTextCollector(this.bound);
       this.inline.start();
       if (event.value.isSelfClosing) {
         this.value = '';
