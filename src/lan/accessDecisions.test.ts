@@ -195,6 +195,59 @@ describe('what a phone operation may change', () => {
   });
 });
 
+describe('what a decision reads', () => {
+  /** Every statement run during `work`, with the query plan SQLite chose for it. */
+  function statementsDuring(work: () => void): Array<{ sql: string; plan: string[] }> {
+    const database = library.database;
+    const original = database.prepare.bind(database);
+    const seen: Array<{ sql: string; args: unknown[] }> = [];
+    database.prepare = ((sql: string) => {
+      const statement = original(sql);
+      for (const method of ['get', 'all', 'run'] as const) {
+        const run = (statement[method] as (...args: unknown[]) => unknown).bind(statement);
+        (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+          seen.push({ sql, args });
+          return run(...args);
+        };
+      }
+      return statement;
+    }) as typeof database.prepare;
+    try {
+      work();
+    } finally {
+      database.prepare = original;
+    }
+    return seen.map(({ sql, args }) => ({
+      sql,
+      plan: (original(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((row) => row.detail),
+    }));
+  }
+
+  it('looks up only the named items and their roots by key, in a fixed number of statements', async () => {
+    for (let index = 0; index < 200; index += 1) await library.item(`Filler ${index}`, { parent: household.rack });
+    const box = randomUUID();
+    const operation = ops(
+      [
+        edit(household.jar, { parentId: household.rack.id }, 'MOVE_ITEM'),
+        create(box, household.shelf.id),
+        { entity: 'photo', kind: 'PUT_PHOTO', before: null, after: { id: randomUUID(), itemId: box } },
+        { entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: { id: randomUUID(), itemId: household.jar.id } },
+        edit(household.cellar),
+      ],
+      [movement(household.jar.id, household.shelf.id, household.rack.id)],
+    );
+    const statements = statementsDuring(() => checkOperationAccess(library.database, library.libraryId, household.administrator.userId, operation, household.administrator.id));
+    // The account, the pictures' and labels' owners, the items with their roots, the administrator phone.
+    expect(statements.map(({ sql }) => sql.trim().split(/\s+/)[0])).toEqual(['SELECT', 'SELECT', 'SELECT', 'SELECT', 'SELECT']);
+    // Nothing is read by library or scanned: items only by their key.
+    const byKeyOnly = (step: string) =>
+      !/^SCAN (?!json_each)/.test(step) && (!/^SEARCH (item|root|items)\b/.test(step) || /USING (COVERING )?INDEX sqlite_autoindex_items_1 \(id=\?\)/.test(step));
+    for (const { sql, plan } of statements) {
+      expect({ sql, wide: plan.filter((step) => !byKeyOnly(step)) }).toEqual({ sql, wide: [] });
+    }
+  });
+});
+
 describe('checked-out items', () => {
   beforeEach(() => {
     // Checked out from the shelf and away from home: no parent, its home on the shelf.
