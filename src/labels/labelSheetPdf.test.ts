@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import QRCode from 'qrcode';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import PDFDocument from 'pdfkit';
 import {
   ALIGNMENTS,
   checkPresetRequest,
@@ -390,6 +391,33 @@ describe('writing the file', () => {
     expect(replaced.pages).toHaveLength(1);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('lets other work run while a large sheet is drawn', async () => {
+    let imagesDrawn = 0;
+    const draw = PDFDocument.prototype.image;
+    const counting = vi.spyOn(PDFDocument.prototype, 'image').mockImplementation(function (this: PDFKit.PDFDocument, ...args) {
+      imagesDrawn++;
+      return draw.apply(this, args);
+    });
+    // What the other work saw of the drawing each time it had a turn.
+    const seen: number[] = [];
+    let drawing = true;
+    const otherWork = () => {
+      seen.push(imagesDrawn);
+      if (drawing) setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    try {
+      const layout = { ...DEFAULT_LABEL_LAYOUT, pageWidthMm: 210, pageHeightMm: 297, columns: 6, rows: 20, pages: 10 };
+      await writeSheetPdf(customSheetPlan(layout, helveticaWidthAt8), path.join(folder, 'large.pdf'));
+    } finally {
+      drawing = false;
+      counting.mockRestore();
+    }
+    expect(imagesDrawn).toBe(1200);
+    // Turns between cells, not only before the first or after the last one.
+    expect(new Set(seen.filter((drawn) => drawn > 0 && drawn < 1200)).size).toBeGreaterThanOrEqual(10);
   });
 
   it('a failure part way through the drawing keeps the file that was there and leaves no temporary file', async () => {
