@@ -38,6 +38,20 @@ export {
   FIREWALL_PERMISSION_MESSAGE,
   type FirewallManager,
 } from './firewallManager.js';
+export type { AccountPasswordPort, AccountPasswordRecord, DesktopPasswordForm } from './accountPasswords.js';
+export { LanRepository, type PairedDevice, type DeviceRole, type PairingPurpose } from './lanRepository.js';
+export {
+  decodeQrPayload,
+  qrPayloadOf,
+  validatePairingCode,
+  SERVICE_NOT_STARTED_MESSAGE,
+  type PairingCode,
+  type IssuedPairingCode,
+  type AdministratorPurpose,
+  type InitialAdministratorRegistration,
+} from './pairingCodes.js';
+export { SessionService, authenticateRequest, authenticatePhoneWork, requirePermission, permissionsOf, type Permission } from './sessions.js';
+export { listDevices, revokeDevice, setDeviceRole, type DeviceListEntry, type DeviceRoleRequest } from './deviceRoles.js';
 export { hasActivePairedPhone } from './pairedPhones.js';
 export * from './accessRejection.js';
 export * from './libraryAccess.js';

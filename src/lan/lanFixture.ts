@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createMasterKeyProtector, type CredentialProtector } from '../platform/credentials/index.js';
+import type { AccountPasswordPort } from './accountPasswords.js';
 import { noFirewall } from './firewallManager.js';
 import type { LanServiceContext } from './lanRouteTypes.js';
 import { LanService, type LanServiceOptions } from './lanService.js';
@@ -46,6 +47,22 @@ export const unavailableProtector: CredentialProtector = {
   },
 };
 
+/** For tests that never reach a password: every use fails loudly. */
+export const refusingAccountPasswords: AccountPasswordPort = {
+  validateRecord: () => {
+    throw new Error('No account passwords in this test.');
+  },
+  createRecord: async () => {
+    throw new Error('No account passwords in this test.');
+  },
+  createDesktopPassword: async () => {
+    throw new Error('No account passwords in this test.');
+  },
+  phoneMadeDesktopPassword: () => {
+    throw new Error('No account passwords in this test.');
+  },
+};
+
 export interface LanServiceFixture {
   readonly service: LanService;
   readonly context: LanServiceContext;
@@ -77,6 +94,7 @@ export async function givenLanService(overrides: Partial<LanServiceOptions> = {}
     ensureWritable: () => {},
     confirmDeviceRecovery: async () => false,
     onLibraryChanged: () => {},
+    accountPasswords: refusingAccountPasswords,
     chooseHost: () => fixture.host,
     credentialProtector: givenMemoryProtector(),
     firewall: noFirewall,

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
+import type { AccountPasswordPort } from './accountPasswords.js';
+import type { PairedDevice } from './lanRepository.js';
 
 /** What every start and code operation of the service receives. */
 export interface LanServiceContext {
@@ -13,9 +15,11 @@ export interface LanServiceWiring {
   /** Throws while a backup or restore runs. */
   ensureWritable(): void;
   /** Asks a signed-in administrator whether a reset phone may take over its old device record. */
-  confirmDeviceRecovery(device: unknown): Promise<boolean>;
+  confirmDeviceRecovery(device: PairedDevice): Promise<boolean>;
   /** Sends `library:changed` to every open window. */
   onLibraryChanged(): void;
+  /** The account-password formats of the desktop's accounts. */
+  readonly accountPasswords: AccountPasswordPort;
 }
 
 /** One request as a route handler sees it. */
@@ -28,6 +32,8 @@ export interface LanExchange {
   /** "https://{host}:{port}/" of the running server. */
   readonly endpoint: string;
   readonly certificateFingerprint: string;
+  /** The service's clock, in milliseconds. */
+  now(): number;
   /** Reads the JSON body, failing with "Request is too large." past the limit (65,536 bytes unless given). */
   readBody(limit?: number): Promise<unknown>;
 }

@@ -11,6 +11,17 @@ import { writeJson } from './lanResponse.js';
 import { createRouteTable } from './lanRouteTable.js';
 import type { LanExchange, LanRouteHandlerSet, LanServiceContext, LanServiceWiring } from './lanRouteTypes.js';
 import { RateLimiter } from './rateLimiter.js';
+import { LanRepository } from './lanRepository.js';
+import {
+  createAdministratorCode,
+  createInitialAdministratorCode,
+  createPairingCode,
+  memberCodeIssued,
+  SERVICE_NOT_STARTED_MESSAGE,
+  type AdministratorPurpose,
+  type InitialAdministratorRegistration,
+  type IssuedPairingCode,
+} from './pairingCodes.js';
 
 export const LAN_PORT = 49372;
 export const NO_TCP_ADDRESS_MESSAGE = 'The household LAN service has no TCP address.';
@@ -24,7 +35,7 @@ export interface LanServiceOptions extends LanServiceWiring {
   readonly routeHandlers?: LanRouteHandlerSet;
   /** Tests listen on port 0. */
   readonly port?: number;
-  /** Milliseconds clock of the rate limiter. */
+  /** Milliseconds clock of the rate limiter, the codes and the sessions. */
   readonly clock?: () => number;
   /** Where a request comes from, for the rate limiter; the socket's address by default. */
   readonly remoteAddressOf?: (request: IncomingMessage) => string | undefined;
@@ -47,6 +58,7 @@ export class LanService {
   private readonly protector: CredentialProtector;
   private readonly port: number;
   private readonly dispatch: (exchange: LanExchange) => Promise<void>;
+  private readonly now: () => number;
   private running: RunningServer | null = null;
   // Starts and stops run one after another, so overlapping starts never make two listeners.
   private queue: Promise<unknown> = Promise.resolve();
@@ -56,7 +68,8 @@ export class LanService {
     this.firewall = options.firewall ?? createFirewallManager();
     this.protector = options.credentialProtector ?? createLocalCredentialProtector();
     this.port = options.port ?? LAN_PORT;
-    this.pairingRateLimiter = new RateLimiter(options.clock ?? Date.now);
+    this.now = options.clock ?? Date.now;
+    this.pairingRateLimiter = new RateLimiter(this.now);
     this.dispatch = createRouteTable(options.routeHandlers ?? {}, this.pairingRateLimiter);
   }
 
@@ -78,6 +91,40 @@ export class LanService {
 
   stop(): Promise<void> {
     return this.serialised(() => this.stopNow());
+  }
+
+  /** A member pairing code; the service starts first, opening the firewall. */
+  async createPairingCode(context: LanServiceContext): Promise<IssuedPairingCode> {
+    const { endpoint, certificateFingerprint } = await this.startForCode(context);
+    const pairing = createPairingCode({ ...this.codeRequest(context), endpoint, certificateFingerprint });
+    return memberCodeIssued(pairing);
+  }
+
+  /** An enrolment or recovery code for the desktop administrator `userId`. */
+  async createAdministratorCode(context: LanServiceContext, purpose: AdministratorPurpose, userId: string): Promise<IssuedPairingCode> {
+    const { endpoint, certificateFingerprint } = await this.startForCode(context);
+    return createAdministratorCode({ ...this.codeRequest(context), endpoint, certificateFingerprint, purpose, userId });
+  }
+
+  /** The enrolment code that completes a first administrator registration. */
+  async createInitialAdministratorCode(
+    context: LanServiceContext,
+    registration: InitialAdministratorRegistration,
+  ): Promise<IssuedPairingCode> {
+    const { endpoint, certificateFingerprint } = await this.startForCode(context);
+    return createInitialAdministratorCode({ ...this.codeRequest(context), endpoint, certificateFingerprint, registration });
+  }
+
+  private async startForCode(context: LanServiceContext): Promise<{ endpoint: string; certificateFingerprint: string }> {
+    await this.start(context, true);
+    const endpoint = this.endpoint;
+    const certificateFingerprint = this.certificateFingerprint;
+    if (!endpoint || !certificateFingerprint) throw new Error(SERVICE_NOT_STARTED_MESSAGE);
+    return { endpoint, certificateFingerprint };
+  }
+
+  private codeRequest(context: LanServiceContext) {
+    return { repository: new LanRepository(context.database), libraryId: context.libraryId, now: this.now() };
   }
 
   private serialised<T>(work: () => Promise<T>): Promise<T> {
@@ -145,6 +192,7 @@ export class LanService {
       wiring: this.options,
       endpoint: running.endpoint,
       certificateFingerprint: running.certificateFingerprint,
+      now: this.now,
       readBody: (limit) => readJsonBody(request, limit),
     };
     try {

@@ -2,6 +2,7 @@
 // administrator registration. The code is stored with the pending registration and
 // expires with it; only the administrator phone's enrolment creates the account.
 import type { AppContext } from '../appContext.js';
+import { lanServiceContext, lanServiceOf } from '../lanStartup.js';
 
 export const LAN_SERVICE_NOT_STARTED_MESSAGE = 'The household LAN service did not start.';
 
@@ -32,6 +33,8 @@ export type InitialAdministratorCodeIssuer = (
   registration: PendingAdministratorRegistration,
 ) => Promise<IssuedEnrolmentCode>;
 
-export const createInitialAdministratorCode: InitialAdministratorCodeIssuer = async () => {
-  throw new Error(LAN_SERVICE_NOT_STARTED_MESSAGE);
+export const createInitialAdministratorCode: InitialAdministratorCodeIssuer = async (context, registration) => {
+  const issued = await lanServiceOf(context).createInitialAdministratorCode(lanServiceContext(context), registration);
+  if (issued.pairing.purpose !== 'ADMIN_ENROLLMENT') throw new Error(LAN_SERVICE_NOT_STARTED_MESSAGE);
+  return { pairing: { ...issued.pairing, purpose: 'ADMIN_ENROLLMENT' }, qrPayload: issued.qrPayload };
 };

@@ -9,6 +9,7 @@ import { diagnosticsChannels } from './diagnosticsChannels.js';
 import { permissionChannels } from './permissionChannels.js';
 import { searchChannels } from './searchChannels.js';
 import { batchChannels } from './batchChannels.js';
+import { lanChannels } from './lanChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -19,6 +20,7 @@ export const channelTable = {
   ...permissionChannels,
   ...searchChannels,
   ...batchChannels,
+  ...lanChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

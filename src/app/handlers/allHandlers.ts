@@ -10,6 +10,7 @@ import { diagnosticsHandlers } from './diagnosticsHandlers.js';
 import { permissionHandlers } from './permissionHandlers.js';
 import { searchHandlers } from './searchHandlers.js';
 import { batchHandlers } from './batchHandlers.js';
+import { lanHandlers } from './lanHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -20,4 +21,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...permissionHandlers,
   ...searchHandlers,
   ...batchHandlers,
+  ...lanHandlers,
 };

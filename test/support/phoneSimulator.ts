@@ -1,0 +1,288 @@
+// A stand-in for the companion phone application: it keeps a device id and a P-256 device key,
+// decodes QR payloads, trusts the desktop only when the served key's pin matches the code, signs
+// its pairing, enrolment, reset and renewal requests, and calls /v2/ routes with its credential.
+//
+// From the command line, so that someone without the phone can finish the administrator
+// registration (the state file keeps the device between runs):
+//   npx tsx test/support/phoneSimulator.ts enrol '<qr payload>' [--name NAME] [--state FILE]
+//   npx tsx test/support/phoneSimulator.ts reset-password '<qr payload>' NEW_PASSWORD [--state FILE]
+//   npx tsx test/support/phoneSimulator.ts pair '<qr payload>' --name NAME [--state FILE]
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, sign, X509Certificate, type KeyObject } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { pathToFileURL } from 'node:url';
+
+/** A pairing code as the desktop encodes it in its QR payload. */
+export interface ScannedCode {
+  protocol: number;
+  endpoint: string;
+  certificateFingerprint: string;
+  token: string;
+  expiresAt: string;
+  purpose?: 'ADMIN_ENROLLMENT' | 'PASSWORD_RECOVERY';
+}
+
+export interface PhoneAnswer<T = Record<string, unknown>> {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: T;
+}
+
+export const PIN_MISMATCH_MESSAGE = 'The desktop presented a key that does not match the scanned code.';
+
+/** Decodes "pairwithdesktop:" and "passwordrecovery:" payloads. */
+export function decodeScannedPayload(payload: string): ScannedCode {
+  const match = /^(pairwithdesktop|passwordrecovery):([A-Za-z0-9_-]+)$/.exec(payload.trim());
+  if (!match) throw new Error('This is not a Stashwright code.');
+  return JSON.parse(Buffer.from(match[2], 'base64url').toString('utf8')) as ScannedCode;
+}
+
+function pinOfSocket(socket: TLSSocket): string {
+  const raw = socket.getPeerCertificate().raw;
+  const spki = new X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('hex');
+}
+
+/**
+ * One HTTPS exchange with the desktop, trusted only by the key pin: the TLS connection is
+ * checked before a byte of the request is sent.
+ */
+export function pinnedRequest(
+  endpoint: string,
+  pin: string,
+  method: string,
+  target: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<PhoneAnswer> {
+  const url = new URL(endpoint);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port), rejectUnauthorized: false, servername: undefined });
+    socket.once('error', reject);
+    socket.once('secureConnect', () => {
+      if (pinOfSocket(socket) !== pin.toLowerCase()) {
+        socket.destroy();
+        reject(new Error(PIN_MISMATCH_MESSAGE));
+        return;
+      }
+      const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+      const call = httpsRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path: target,
+          createConnection: () => socket,
+          headers: {
+            ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) }),
+            ...options.headers,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const raw = Buffer.concat(chunks).toString('utf8');
+            let body: Record<string, unknown>;
+            try {
+              body = JSON.parse(raw) as Record<string, unknown>;
+            } catch {
+              body = { raw };
+            }
+            socket.destroy();
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+          });
+        },
+      );
+      call.on('error', reject);
+      call.end(text);
+    });
+  });
+}
+
+export interface PhoneState {
+  deviceId: string;
+  privateKeyPem: string;
+  recognitionId?: string;
+  credential?: string;
+  endpoint?: string;
+  certificateFingerprint?: string;
+}
+
+export class PhoneSimulator {
+  deviceId: string;
+  recognitionId: string | undefined;
+  credential: string | undefined;
+  endpoint: string | undefined;
+  certificateFingerprint: string | undefined;
+  private privateKey: KeyObject;
+
+  constructor(state: Partial<PhoneState> & { withRecognition?: boolean } = {}) {
+    this.deviceId = state.deviceId ?? randomUUID();
+    this.privateKey = state.privateKeyPem ? createPrivateKey(state.privateKeyPem) : generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+    this.recognitionId = state.recognitionId ?? (state.withRecognition ? randomBytes(32).toString('hex') : undefined);
+    this.credential = state.credential;
+    this.endpoint = state.endpoint;
+    this.certificateFingerprint = state.certificateFingerprint;
+  }
+
+  get publicKeySpki(): string {
+    return createPublicKey(this.privateKey).export({ type: 'spki', format: 'der' }).toString('base64url');
+  }
+
+  state(): PhoneState {
+    return {
+      deviceId: this.deviceId,
+      privateKeyPem: this.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      recognitionId: this.recognitionId,
+      credential: this.credential,
+      endpoint: this.endpoint,
+      certificateFingerprint: this.certificateFingerprint,
+    };
+  }
+
+  /** The phone application was reset: a new device key, the same recognition id. */
+  resetApplication(): void {
+    this.privateKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+    this.credential = undefined;
+  }
+
+  static nonce(): string {
+    return randomBytes(24).toString('base64url');
+  }
+
+  /** ECDSA P-256 with SHA-256, raw r‖s, base64url. */
+  signText(bytes: Buffer): string {
+    return sign('sha256', bytes, { key: this.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url');
+  }
+
+  /** The signed request members for a scanned code, as the phone builds them. */
+  signedRequest(code: ScannedCode, displayName: string, nonce = PhoneSimulator.nonce()): Record<string, unknown> {
+    const transcript: Record<string, unknown> = {
+      protocol: 1,
+      purpose: code.purpose ?? 'MEMBER_PAIRING',
+      endpoint: code.endpoint,
+      certificateFingerprint: code.certificateFingerprint.toLowerCase(),
+      token: code.token,
+      expiresAt: code.expiresAt,
+      deviceId: this.deviceId,
+      displayName,
+      publicKeySpki: this.publicKeySpki,
+      nonce,
+    };
+    if (this.recognitionId) transcript.recognitionId = this.recognitionId;
+    return {
+      code,
+      deviceId: this.deviceId,
+      publicKeySpki: this.publicKeySpki,
+      nonce,
+      signature: this.signText(Buffer.from(JSON.stringify(transcript), 'utf8')),
+      ...(this.recognitionId ? { recognitionId: this.recognitionId } : {}),
+    };
+  }
+
+  private async post(code: ScannedCode, target: string, body: Record<string, unknown>): Promise<PhoneAnswer> {
+    this.endpoint = code.endpoint;
+    this.certificateFingerprint = code.certificateFingerprint;
+    return pinnedRequest(code.endpoint, code.certificateFingerprint, 'POST', target, { body });
+  }
+
+  private keep(answer: PhoneAnswer): PhoneAnswer {
+    if (typeof answer.body.credential === 'string') this.credential = answer.body.credential;
+    if (typeof answer.body.deviceId === 'string') this.deviceId = answer.body.deviceId;
+    return answer;
+  }
+
+  /** Member pairing; `extra` adds or replaces body members (for example a bad signature). */
+  async pair(payload: string, memberName: string, extra: Record<string, unknown> = {}): Promise<PhoneAnswer> {
+    const code = decodeScannedPayload(payload);
+    const body = { ...this.signedRequest(code, memberName.trim()), memberName, ...extra };
+    return this.keep(await this.post(code, '/v1/pairing/requests', body));
+  }
+
+  async enrol(payload: string, memberName = '', extra: Record<string, unknown> = {}): Promise<PhoneAnswer> {
+    const code = decodeScannedPayload(payload);
+    const body = { ...this.signedRequest(code, memberName.trim() || 'Administrator phone'), memberName, ...extra };
+    return this.keep(await this.post(code, '/v1/administrator/enroll-phone', body));
+  }
+
+  async resetPassword(payload: string, password: string, memberName = '', extra: Record<string, unknown> = {}): Promise<PhoneAnswer> {
+    const code = decodeScannedPayload(payload);
+    const body = { ...this.signedRequest(code, memberName.trim() || 'Administrator phone'), memberName, password, ...extra };
+    return this.post(code, '/v1/administrator/reset-password', body);
+  }
+
+  async renew(extra: Record<string, unknown> = {}): Promise<PhoneAnswer> {
+    const nonce = PhoneSimulator.nonce();
+    const transcript: Record<string, unknown> = { protocol: 1, purpose: 'session-renewal', deviceId: this.deviceId, nonce };
+    if (this.recognitionId) transcript.recognitionId = this.recognitionId;
+    const body = {
+      deviceId: this.deviceId,
+      publicKeySpki: this.publicKeySpki,
+      nonce,
+      signature: this.signText(Buffer.from(JSON.stringify(transcript), 'utf8')),
+      ...(this.recognitionId ? { recognitionId: this.recognitionId } : {}),
+      ...extra,
+    };
+    return this.keep(await pinnedRequest(this.requireEndpoint(), this.certificateFingerprint!, 'POST', '/v1/sessions/renew', { body }));
+  }
+
+  /** A request with the bearer credential (or the given one), for /v2/ routes. */
+  async call(method: string, target: string, body?: unknown, credential = this.credential): Promise<PhoneAnswer> {
+    const headers: Record<string, string> = credential === undefined ? {} : { Authorization: `Bearer ${credential}` };
+    return pinnedRequest(this.requireEndpoint(), this.certificateFingerprint!, method, target, { body, headers });
+  }
+
+  async updateAccount(requestId: string, displayName: string, accountPassword?: unknown): Promise<PhoneAnswer> {
+    return this.call('POST', '/v2/account/password', { requestId, displayName, ...(accountPassword === undefined ? {} : { accountPassword }) });
+  }
+
+  private requireEndpoint(): string {
+    if (!this.endpoint || !this.certificateFingerprint) throw new Error('This phone has not scanned a code yet.');
+    return this.endpoint;
+  }
+}
+
+async function runCommandLine(args: string[]): Promise<number> {
+  const option = (name: string): string | undefined => {
+    const index = args.indexOf(name);
+    if (index < 0) return undefined;
+    const [, value] = args.splice(index, 2);
+    return value;
+  };
+  const statePath = option('--state') ?? 'stashwright-phone.json';
+  const name = option('--name') ?? '';
+  const [command, payload, password] = args;
+  let state: PhoneState | undefined;
+  try {
+    state = JSON.parse(readFileSync(statePath, 'utf8')) as PhoneState;
+  } catch {
+    state = undefined;
+  }
+  const phone = new PhoneSimulator(state ?? { withRecognition: true });
+  let answer: PhoneAnswer;
+  if (command === 'enrol' && payload) answer = await phone.enrol(payload, name);
+  else if (command === 'pair' && payload && name) answer = await phone.pair(payload, name);
+  else if (command === 'reset-password' && payload && password) answer = await phone.resetPassword(payload, password, name);
+  else {
+    process.stderr.write(
+      'Usage: phoneSimulator.ts enrol PAYLOAD [--name NAME] | pair PAYLOAD --name NAME | reset-password PAYLOAD PASSWORD  [--state FILE]\n',
+    );
+    return 2;
+  }
+  // The state holds the device key and credential: readable by this user only.
+  writeFileSync(statePath, JSON.stringify(phone.state()), { mode: 0o600 });
+  const { credential: _credential, ...shown } = answer.body;
+  process.stdout.write(`${answer.status} ${JSON.stringify(shown)}\n`);
+  return answer.status < 300 ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCommandLine(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}
