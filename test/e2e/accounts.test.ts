@@ -110,7 +110,7 @@ describe('sign-in per window', () => {
     await second.close();
   });
 
-  it('saves a Library\'s permissions from a signed-in window and tells every window', async () => {
+  it('saves a Library\'s permissions from a signed-in window, tells every window, and asks before a move out of it', async () => {
     const first = await app.openPage();
     const second = await app.openPage();
     await first.evaluate((password) => window.hearthShelf.application.login({ username: 'Robin', password }), NEW_PASSWORD);
@@ -126,6 +126,25 @@ describe('sign-in per window', () => {
     expect(saved).toEqual({ rootId: cellar.id, name: 'Cellar', reviewRequired: false, phones: [] });
     await second.waitForFunction(() => (window as unknown as { changes: number }).changes === 1);
     expect(await outcomeOf(second, () => window.hearthShelf.library.getItemPermissions('x'))).toContain('Administrator sign-in required.');
+
+    // A move out of the Library asks first; the unattended answer is "Cancel", then "Move".
+    const jar = await first.evaluate(
+      (parentId) => window.hearthShelf.library.register({ name: 'Jar', itemType: 'BOX', canContainItems: true, parentId }),
+      cellar.id,
+    );
+    const moveToTopLevel = (page: Page) =>
+      page.evaluate(
+        (item) =>
+          window.hearthShelf.library
+            .move({ itemId: item.id, destinationParentId: null, expectedRevision: item.revision, actorUserId: null, notes: null })
+            .then((moved) => `moved to ${String(moved.parentId)}`, (error: Error) => error.message),
+        jar,
+      );
+    app.setDialogAnswers({ 'This changes who can see the item and its contents.': { button: 'Cancel' } });
+    expect(await moveToTopLevel(first)).toContain('Move cancelled.');
+    expect(await moveToTopLevel(second)).toContain('Administrator sign-in required to move between Libraries.');
+    app.setDialogAnswers({ 'This changes who can see the item and its contents.': { button: 'Move' } });
+    expect(await moveToTopLevel(first)).toBe('moved to null');
     await first.close();
     await second.close();
   });
