@@ -1,6 +1,6 @@
 // The application's process: command line, one instance per data folder, start-up, and the
 // ready line that scripts and tests wait for.
-import { claimSingleInstance } from '../platform/index.js';
+import { claimSingleInstance, showStartupFailure } from '../platform/index.js';
 import { parseCommandLine, type StartOptions } from './commandLine.js';
 import { resolveDataDirectory, startApplication, type RunningApplication } from './startup.js';
 
@@ -48,7 +48,10 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
     );
   } catch (error) {
     claim.release();
-    failStart(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    // Started from a desktop launcher, the user has no terminal to read; the error gets a window.
+    if (!options.noWindow) showStartupFailure(message, { browserPath: options.browserPath, dataDirectory });
+    failStart(message);
   }
   if (!running) return void quit(0);
   for (; pendingWindows > 0; pendingWindows -= 1) running.shell.showAgain();

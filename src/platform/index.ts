@@ -6,3 +6,4 @@ export { applicationVersion, applicationRoot, screensFolder } from './applicatio
 export { claimSingleInstance, type InstanceClaim, type SecondLaunch } from './singleInstance.js';
 export { APPLICATION_USER_MODEL_ID, handleInstallerStartup, setApplicationUserModelId } from './windowsIntegration.js';
 export { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './pageSecurity.js';
+export { showStartupFailure, startupFailurePage } from './startupFailure.js';

@@ -1,13 +1,14 @@
 // The built application as a user and a script meet it: one process per data directory, the
 // screens in Chromium, the bridge with its failures and dialogs, and quitting with the last window.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import { launchBuiltApp, readyAddress, REPOSITORY_ROOT, startRunningApp, type RunningApp } from '../support/runningApp.js';
+import { chromiumExecutable, launchBuiltApp, readyAddress, REPOSITORY_ROOT, startRunningApp, type RunningApp } from '../support/runningApp.js';
 
 const packageVersion = (JSON.parse(readFileSync(path.join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -259,5 +260,111 @@ describe('quitting and starting again', () => {
     const launched = launchBuiltApp(['--data-dir', tmpdir(), '--windowless']);
     expect((await launched.exited).code).toBe(1);
     expect(launched.stderr()).toContain('Unknown option: --windowless. Usage: stashwright');
+  });
+});
+
+/**
+ * A stand-in for the user's browser that records how it was started, then runs the real
+ * Chromium headless with those arguments (or, with `runs` false, only records them).
+ */
+function givenRecordingBrowser(folder: string, runs: boolean, debuggingPort = 0) {
+  const script = path.join(folder, 'browser.sh');
+  const record = path.join(folder, 'browser-arguments');
+  const processId = path.join(folder, 'browser-pid');
+  writeFileSync(
+    script,
+    `#!/bin/sh\nprintf '%s\\n' "$$" > '${processId}'\nprintf '%s\\n' "$@" > '${record}.partial'\nmv '${record}.partial' '${record}'\n` +
+      (runs ? `exec '${chromiumExecutable()}' --headless=new --remote-debugging-port=${debuggingPort} "$@"\n` : ''),
+  );
+  chmodSync(script, 0o755);
+  return {
+    script,
+    async startedWith(): Promise<string[]> {
+      while (!existsSync(record)) await new Promise((resolve) => setTimeout(resolve, 50));
+      return readFileSync(record, 'utf8').trimEnd().split('\n');
+    },
+    close() {
+      process.kill(Number(readFileSync(processId, 'utf8')), 'SIGTERM');
+    },
+    closeIfRunning() {
+      try {
+        if (existsSync(processId)) process.kill(Number(readFileSync(processId, 'utf8')), 'SIGKILL');
+      } catch {
+        /* already ended */
+      }
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The application's page in a window started by the application, reached through the browser's debugging port. */
+async function connectToWindow(debuggingPort: number, origin: string): Promise<{ page: Page; disconnect(): Promise<void> }> {
+  for (;;) {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).catch(() => null);
+    const page = browser?.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin));
+    if (browser && page) {
+      await page.waitForFunction(() => typeof window.hearthShelf === 'object');
+      return { page, disconnect: () => browser.close() };
+    }
+    await browser?.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the main window', () => {
+  it('opens the screens in an app-mode Chromium window with a profile in the data directory, and quits when that window closes', async () => {
+    const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-window-'));
+    const debuggingPort = await freePort();
+    const browser = givenRecordingBrowser(scratch, true, debuggingPort);
+    let launched: ReturnType<typeof launchBuiltApp> | undefined;
+    try {
+      const dataDirectory = path.join(scratch, 'data');
+      launched = launchBuiltApp(['--data-dir', dataDirectory, '--browser', browser.script, '--lan-host', '127.0.0.1']);
+      const address = await readyAddress(launched);
+      const args = await browser.startedWith();
+      expect(args).toEqual(
+        expect.arrayContaining([`--app=${address}`, `--user-data-dir=${path.join(dataDirectory, 'browser-profile')}`, '--window-size=1200,800', '--no-first-run']),
+      );
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+      // The window shows the screens and reaches the bridge; once it is closed, the application ends on its own.
+      const appWindow = await connectToWindow(debuggingPort, new URL(address).origin);
+      expect(await appWindow.page.title()).toBe('Stashwright');
+      expect(await appWindow.page.evaluate(() => window.hearthShelf.application.getVersion())).toBe(packageVersion);
+      await appWindow.disconnect();
+      browser.close();
+      expect(await launched.exited).toEqual({ code: 0, signal: null });
+    } finally {
+      browser.closeIfRunning();
+      if (launched && launched.child.exitCode === null) launched.child.kill('SIGKILL');
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  it('shows why start-up failed in a window of its own, and exits non-zero', async () => {
+    const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-window-failure-'));
+    try {
+      const browser = givenRecordingBrowser(scratch, false);
+      writeFileSync(path.join(scratch, 'library.sqlite'), Buffer.from('Not a database. '.repeat(400)));
+      const launched = launchBuiltApp(['--data-dir', scratch, '--browser', browser.script]);
+      expect((await launched.exited).code).toBe(1);
+      const [app] = await browser.startedWith();
+      expect(app.startsWith('--app=data:text/html;charset=utf-8,')).toBe(true);
+      const page = decodeURIComponent(app.slice('--app=data:text/html;charset=utf-8,'.length));
+      expect(page).toContain('<h1>Stashwright could not start</h1>');
+      expect(page).toContain(launched.stderr().replace('Stashwright could not start: ', '').trim());
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claimSingleInstance, type InstanceClaim, type SecondLaunch } from './singleInstance.js';
+
+describe('one back end per data directory', () => {
+  let folder: string;
+  const claims: InstanceClaim[] = [];
+
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'stashwright-instance-'));
+  });
+  afterEach(() => {
+    for (const claim of claims.splice(0)) if (claim.claimed) claim.release();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('hands a second launch on the same directory to the first, and lets another directory start its own', async () => {
+    const heard: SecondLaunch[] = [];
+    const first = await claimSingleInstance(path.join(folder, 'a'), { openWindow: true }, (request) => heard.push(request));
+    claims.push(first);
+    expect(first.claimed).toBe(true);
+
+    const second = await claimSingleInstance(path.join(folder, 'a', '.', ''), { openWindow: true }, () => undefined);
+    const windowless = await claimSingleInstance(path.join(folder, 'a'), { openWindow: false }, () => undefined);
+    expect([second.claimed, windowless.claimed]).toEqual([false, false]);
+    expect(heard).toEqual([{ openWindow: true }, { openWindow: false }]);
+
+    const elsewhere = await claimSingleInstance(path.join(folder, 'b'), { openWindow: true }, () => undefined);
+    claims.push(elsewhere);
+    expect(elsewhere.claimed).toBe(true);
+  });
+
+  it('lets a new launch claim the directory once the first has released it', async () => {
+    const first = await claimSingleInstance(path.join(folder, 'a'), { openWindow: true }, () => undefined);
+    if (first.claimed) first.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = await claimSingleInstance(path.join(folder, 'a'), { openWindow: true }, () => undefined);
+    claims.push(next);
+    expect(next.claimed).toBe(true);
+  });
+});
