@@ -388,6 +388,54 @@ describe('the header and the size of the sheet', () => {
   });
 });
 
+describe('a workbook saved by LibreOffice Calc', () => {
+  /** What the library holds after an import, by item name: place, kind, label and keywords. */
+  async function snapshot(of: GivenBatchLibrary) {
+    const items = await of.repository.listAll(LIBRARY_ID);
+    const names = new Map(items.map((item) => [item.id, item.name]));
+    return Promise.all(
+      items
+        .sort((a, b) => a.localId! - b.localId!)
+        .map(async (item) => ({
+          name: item.name,
+          itemType: item.itemType,
+          canContainItems: item.canContainItems,
+          description: item.description,
+          parent: item.parentId === null ? null : names.get(item.parentId),
+          label: (await of.repository.latestAssignedLabel(item.id))?.code ?? null,
+          keywords: await of.repository.list(item.id),
+        })),
+    );
+  }
+
+  it('imports exactly as the template filled in with the texts Calc shows', async () => {
+    const calcBytes = new Uint8Array(readFileSync(new URL('./fixtures/filledByCalc.xlsx', import.meta.url)));
+    expect(await importBytes(calcBytes)).toEqual({ added: 4 });
+    const fromCalc = await snapshot(library);
+
+    const typed = await givenBatchLibrary();
+    try {
+      const bytes = await filledTemplate([
+        ['', 'BOX-1', 'Box one', 'box', 'TRUE', 'Tax, tax ,2026,,', ''],
+        [],
+        ['BOX-1', '1001', 'Folder A', 'FOLDER', 'FALSE', '2026', '2026-03-15'],
+        ['BOX-1', 'DOC-42', '1,234.50', 'document', 'false', '25%', '03/15/2026 14:30'],
+        ['', '', '3.25', ' Other ', 'TRUE', '', '42'],
+      ]);
+      await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store: typed.store, progress: () => undefined, clock: typed.clock });
+      expect(fromCalc).toEqual(await snapshot(typed));
+    } finally {
+      typed.close();
+    }
+    expect(fromCalc).toEqual([
+      { name: 'Box one', itemType: 'BOX', canContainItems: true, description: null, parent: null, label: 'BOX-1', keywords: ['2026', 'tax'] },
+      { name: 'Folder A', itemType: 'FOLDER', canContainItems: false, description: '2026-03-15', parent: 'Box one', label: '1001', keywords: ['2026'] },
+      { name: '1,234.50', itemType: 'DOCUMENT', canContainItems: false, description: '03/15/2026 14:30', parent: 'Box one', label: 'DOC-42', keywords: ['25%'] },
+      { name: '3.25', itemType: 'OTHER', canContainItems: true, description: '42', parent: null, label: null, keywords: [] },
+    ]);
+  });
+});
+
 describe('one transaction', () => {
   it('leaves nothing of the batch when the database refuses one row', async () => {
     await givenLabelled('Existing', 'CAB-1');

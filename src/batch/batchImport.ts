@@ -23,7 +23,7 @@ const MIB = 1024 * 1024;
 // Generous for 100,000 filled rows (a few dozen MiB of sheet XML), yet small enough that a
 // file inflating to gigabytes is refused while it streams, before memory or time run out.
 export const DEFAULT_READ_LIMITS: ReadLimits = {
-  sheetBytes: 512 * MIB,
+  sheetBytes: 256 * MIB,
   sharedStringBytes: 256 * MIB,
   partBytes: 16 * MIB,
   filledRows: MAX_BATCH_ITEMS + 2,
