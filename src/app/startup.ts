@@ -54,7 +54,8 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
   // 3. Where the data lives.
   const dataDirectory = resolveDataDirectory(options);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
-  mkdirSync(dataDirectory, { recursive: true });
+  // Only this user may read the library; the mode applies to folders made here.
+  mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
 
   // 4. An interrupted restore may swap the database file back, so it runs before the database opens.
   await recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { TestWindow } from '../../test/support/bridgeWindow.js';
 import type { BackEndToPage } from './bridgeWire.js';
-import { LocalShell } from './localShell.js';
+import { LocalShell, pagePortFor } from './localShell.js';
 
 const isDialog = (message: BackEndToPage): message is Extract<BackEndToPage, { type: 'dialog' }> => message.type === 'dialog';
 
@@ -67,6 +67,19 @@ describe('the local shell', () => {
     expect((await fetch(`${origin}/%2e%2e/secret.txt`)).status).toBe(404);
     expect((await fetch(`${origin}/assets/missing.js`)).status).toBe(404);
     expect((await fetch(`${origin}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves a data directory\'s screens on the same port each run, and on another free port while that one is taken', async () => {
+    expect(Number(new URL(shell.address).port)).toBe(pagePortFor(folder));
+    expect(pagePortFor(folder)).toBeGreaterThanOrEqual(49152);
+    expect(pagePortFor(folder)).not.toBe(49372);
+    const meanwhile = await LocalShell.start({ dataDirectory: folder, noWindow: true, screensFolder: folder, versionText: '1' });
+    try {
+      expect(Number(new URL(meanwhile.address).port)).not.toBe(pagePortFor(folder));
+      expect(new URL(meanwhile.address).hostname).toBe('127.0.0.1');
+    } finally {
+      await meanwhile.close();
+    }
   });
 
   it('refuses a page request addressed to another host name', async () => {

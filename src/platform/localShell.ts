@@ -1,6 +1,6 @@
 // The local desktop shell: a loopback page server for the screens, one WebSocket per window
 // for the bridge, page-side dialogs, and an app-mode browser window.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -80,6 +80,33 @@ function errorParts(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
+const LAN_SERVICE_PORT = 49372;
+
+/** The loopback port the screens of this data directory are served on when it is free: one of the dynamic ports. */
+export function pagePortFor(dataDirectory: string): number {
+  const digest = createHash('sha256').update(path.resolve(dataDirectory)).digest();
+  const port = 49152 + (digest.readUInt16BE(0) % 16384);
+  return port === LAN_SERVICE_PORT ? port + 1 : port;
+}
+
+/** Listens on 127.0.0.1:port; false when the port is taken. */
+function listenOn(server: Server, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (port !== 0 && (error.code === 'EADDRINUSE' || error.code === 'EACCES')) resolve(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
 export class LocalShell implements Shell {
   readonly dialogs: Dialogs;
   readonly windows: Windows;
@@ -109,10 +136,9 @@ export class LocalShell implements Shell {
   static async start(options: LocalShellOptions): Promise<LocalShell> {
     const server = createServer();
     const shell = new LocalShell(options, server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    // The page's origin is its port: the same port on every run keeps the page's remembered
+    // state (local storage) and the browser's camera permission; any free port when it is taken.
+    if (!(await listenOn(server, pagePortFor(options.dataDirectory)))) await listenOn(server, 0);
     const { port } = server.address() as AddressInfo;
     shell.authority = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, secret: shell.secret };
     server.on('request', (request, response) => {
@@ -137,9 +163,16 @@ export class LocalShell implements Shell {
     this.dispatch = dispatch;
   }
 
+  /** Opens a window on the screens; a browser that cannot be found or started is reported, never thrown. */
   async openMainWindow(): Promise<void> {
     if (this.options.noWindow) return;
-    const browser = findBrowser(this.options.browserPath);
+    let browser: string | null;
+    try {
+      browser = findBrowser(this.options.browserPath);
+    } catch (error) {
+      console.error(`${errorParts(error).message}; the default browser opens Stashwright instead.`);
+      browser = null;
+    }
     if (browser) {
       launchAppWindow({ browser, url: this.address, profileFolder: path.join(this.options.dataDirectory, 'browser-profile') });
     } else {
