@@ -63,6 +63,9 @@ describe('cell texts as a spreadsheet program shows them', () => {
     ['currency in brackets', '<c r="A1" s="15"><v>1234.5</v></c>', '€ 1,234.50'],
     ['scaled by millions with a literal', '<c r="A1" s="16"><v>2500000</v></c>', '2.5M'],
     ['plain text in a str cell', '<c r="A1" t="str"><v>typed</v></c>', 'typed'],
+    ['ISO date cell under a date format', '<c r="A1" t="d" s="11"><v>2026-03-15T00:00:00</v></c>', '2026-03-15'],
+    ['ISO date cell under General', '<c r="A1" t="d"><v>2026-03-15</v></c>', '3/15/2026'],
+    ['ISO date and time cell under General', '<c r="A1" t="d"><v>2026-03-15T14:30:00Z</v></c>', '3/15/2026 14:30'],
   ];
 
   it.each(cases)('%s', async (_label, cell, expected) => {

@@ -1,6 +1,6 @@
 // The first worksheet of an XLSX workbook as the texts a spreadsheet program shows in its cells.
 import type { SaxEvent } from 'exceljs/lib/utils/parse-sax.js';
-import { builtInFormat, formatNumber } from './numberFormat.js';
+import { builtInFormat, formatNumber, isDateFormat } from './numberFormat.js';
 import { localName, resolvePartTarget, UnreadableWorkbookError, WorkbookArchive, WorkbookTooLargeError } from './workbookArchive.js';
 
 const MAX_SHEET_ROWS = 1_048_576;
@@ -302,6 +302,17 @@ class CellCollector {
     return { column: this.column, text: this.shownText(this.value) };
   }
 
+  /** A date cell stored as ISO 8601 text, shown as the number of the same moment would be. */
+  private shownDate(iso: string): string {
+    const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(iso) || !iso.includes('T') ? iso : `${iso}Z`;
+    const milliseconds = Date.parse(zoned);
+    if (Number.isNaN(milliseconds)) return iso;
+    const serial = milliseconds / 86_400_000 + (this.context.date1904 ? 24_107 : 25_569);
+    const format = this.context.formats[this.style] ?? 'General';
+    if (isDateFormat(format)) return formatNumber(serial, format, this.context.date1904);
+    return formatNumber(serial, Number.isInteger(serial) ? 'm/d/yyyy' : 'm/d/yyyy h:mm', this.context.date1904);
+  }
+
   private shownText(raw: string): string {
     switch (this.type) {
       case 's':
@@ -314,7 +325,7 @@ class CellCollector {
       case 'b':
         return isTrue(raw.trim()) ? 'TRUE' : 'FALSE';
       case 'd':
-        return raw;
+        return this.shownDate(raw.trim());
       default: {
         const number = Number(raw);
         if (raw.trim() === '' || !Number.isFinite(number)) return raw;
