@@ -197,6 +197,41 @@ describe('the application foundation', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('saves through the in-page save dialog: browsing, naming, and confirming before replacing a file', async () => {
+    const page = await app.openPage();
+    const folder = mkdtempSync(path.join(scratch, 'saves-'));
+    writeFileSync(path.join(folder, 'Existing.xlsx'), 'old workbook');
+    const dialog = page.getByRole('dialog', { name: 'Save Batch Add Items template' });
+    const saveInto = async (name: string) => {
+      const saved = page.evaluate(() => window.hearthShelf.library.downloadBatchTemplate());
+      await dialog.waitFor();
+      expect(await dialog.getByRole('textbox', { name: 'File name' }).inputValue()).toBe('Batch Add Items.xlsx');
+      await dialog.getByRole('textbox', { name: 'Folder' }).fill(folder);
+      await dialog.getByRole('button', { name: 'Go' }).click();
+      await dialog.getByRole('option', { name: 'Existing.xlsx' }).waitFor();
+      await dialog.getByRole('textbox', { name: 'File name' }).fill(name);
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      return saved;
+    };
+
+    // A name without its extension gets the one the dialog offers.
+    expect(await saveInto('Household')).toEqual({ path: path.join(folder, 'Household.xlsx') });
+    expect(readFileSync(path.join(folder, 'Household.xlsx')).subarray(0, 2).toString()).toBe('PK');
+
+    const replacing = saveInto('Existing.xlsx');
+    await dialog.getByText('A file named "Existing.xlsx" already exists.').waitFor();
+    await screenshot(page, 'save-dialog-replace.png');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect(await replacing).toEqual({ path: path.join(folder, 'Existing.xlsx') });
+    expect(readFileSync(path.join(folder, 'Existing.xlsx')).subarray(0, 2).toString()).toBe('PK');
+
+    const cancelled = page.evaluate(() => window.hearthShelf.library.downloadBatchTemplate());
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await cancelled).toBeNull();
+    await page.close();
+  });
+
   it('hands a second start on the same data directory to the running instance instead of starting another', async () => {
     const second = launchBuiltApp(['--data-dir', app.dataDirectory, '--no-window']);
     expect(await second.exited).toEqual({ code: 0, signal: null });
