@@ -63,7 +63,7 @@ describe('bearer credentials', () => {
   });
 
   it.each([
-    ['a signature over another nonce', (phone: PhoneSimulator) => ({ nonce: PhoneSimulator.nonce() }), 'This phone could not verify its device key.'],
+    ['a signature over another nonce', () => ({ nonce: PhoneSimulator.nonce() }), 'This phone could not verify its device key.'],
     ['a short nonce', () => ({ nonce: 'short' }), 'Renewal nonce is invalid.'],
     ['another key', () => ({ publicKeySpki: new PhoneSimulator().publicKeySpki }), 'This phone is not an active household device.'],
     ['an unknown device', () => ({ deviceId: randomUUID() }), 'This phone is not an active household device.'],
