@@ -70,7 +70,7 @@ describe('bearer credentials', () => {
     ['a bad recognition id', () => ({ recognitionId: 'ABC' }), 'Invalid phone recognition identity.'],
   ])('refuses a renewal with %s (403)', async (_case, change, message) => {
     const { member } = await givenPhones();
-    const answer = await member.renew(change(member));
+    const answer = await member.renew(change());
     expect([answer.status, answer.body]).toEqual([403, { error: message }]);
   });
 
