@@ -5,7 +5,7 @@ import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeConnection } from './bridge/bridgeConnection.js';
 import { createHearthShelf } from './bridge/hearthShelf.js';
-import { PageDialogHost, PageDialogQueue } from './bridge/pageDialogs.js';
+import { BehindPageDialogs, PageDialogHost, PageDialogQueue } from './bridge/pageDialogs.js';
 
 const dialogs = new PageDialogQueue();
 const connection = new BridgeConnection(window.location, dialogs);
@@ -35,7 +35,9 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <BehindPageDialogs queue={dialogs}>
+        <App />
+      </BehindPageDialogs>
       <PageDialogHost queue={dialogs} />
     </StrictMode>,
   );

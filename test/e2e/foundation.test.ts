@@ -167,9 +167,13 @@ describe('the application foundation', () => {
     await dialog.waitFor();
     await screenshot(first, 'open-dialog.png');
     expect(await second.getByRole('dialog').count()).toBe(0);
+    // The screens behind the dialog take no focus or clicks while it is open.
+    const screensInert = (page: Page) => page.evaluate(() => document.querySelector('.page-screens')?.hasAttribute('inert'));
+    expect([await screensInert(first), await screensInert(second)]).toEqual([true, false]);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await pending).toBeNull();
     expect(await first.getByRole('dialog').count()).toBe(0);
+    expect(await screensInert(first)).toBe(false);
 
     // The user browses to a folder and opens a picture; files the dialog's filter does not take are not offered.
     const picture = path.join(scratch, 'cupboard.jpg');

@@ -1,6 +1,6 @@
 // The open, save and message dialogs the back end asks this window to show, as modals over
 // the page. One dialog is shown at a time; later requests wait their turn.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { FolderEntry, FolderListing, PageDialogAnswer, PageDialogRequest } from '../../platform/bridgeWire.js';
 import type { DialogPresenter } from './bridgeConnection.js';
 import './pageDialogs.css';
@@ -24,7 +24,7 @@ function cancelAnswer(request: PageDialogRequest): PageDialogAnswer {
 /** Holds the queue of requested dialogs; the host component shows the first. */
 export class PageDialogQueue implements DialogPresenter {
   private readonly waiting: ShownRequest[] = [];
-  private listener: ((shown: ShownRequest | null) => void) | null = null;
+  private readonly listeners = new Set<(shown: ShownRequest | null) => void>();
   private nextId = 1;
 
   show(request: PageDialogRequest, browse: Browse): Promise<PageDialogAnswer> {
@@ -57,16 +57,26 @@ export class PageDialogQueue implements DialogPresenter {
   }
 
   subscribe(listener: (shown: ShownRequest | null) => void): () => void {
-    this.listener = listener;
-    listener(this.waiting[0] ?? null);
-    return () => {
-      if (this.listener === listener) this.listener = null;
-    };
+    const subscription = (shown: ShownRequest | null) => listener(shown);
+    this.listeners.add(subscription);
+    subscription(this.waiting[0] ?? null);
+    return () => void this.listeners.delete(subscription);
   }
 
   private changed(): void {
-    this.listener?.(this.waiting[0] ?? null);
+    for (const listener of [...this.listeners]) listener(this.waiting[0] ?? null);
   }
+}
+
+/** The screens, made inert (no focus, no clicks) while a dialog of the back end is shown over them. */
+export function BehindPageDialogs({ queue, children }: { queue: PageDialogQueue; children: ReactNode }) {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => queue.subscribe((shown) => setCovered(shown !== null)), [queue]);
+  return (
+    <div className="page-screens" style={{ display: 'contents' }} inert={covered}>
+      {children}
+    </div>
+  );
 }
 
 export function PageDialogHost({ queue }: { queue: PageDialogQueue }) {
@@ -178,7 +188,8 @@ function FileDialog({
       },
     );
   };
-  useEffect(() => go(request.startFolder), []); // eslint-disable-line react-hooks/exhaustive-deps
+  // Lists the start folder once, when the dialog opens.
+  useEffect(() => go(request.startFolder), []);
 
   const cancel = () => settle(cancelAnswer(request));
   const here = listing?.path ?? '';
