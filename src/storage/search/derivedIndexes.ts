@@ -8,7 +8,8 @@ export const TRIGRAM_TABLE = 'search_trigram';
 /** Stable row numbers for the trigram rows, by item id (items has no integer key of its own). */
 export const TRIGRAM_KEYS_TABLE = 'search_trigram_keys';
 
-const LIVE_ORDER_INDEX = 'search_items_live_order';
+/** Live items of a library in page order, newest change first. */
+export const LIVE_ORDER_INDEX = 'search_items_live_order';
 
 // Writes the item's current row into the trigram index. Keywords are joined by a
 // line break; a hit across two keywords is only a candidate and fails the exact test.
@@ -53,6 +54,7 @@ const TRIGGERS: Record<string, string> = {
 const TRIGRAM_OBJECTS = [TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE, ...Object.keys(TRIGGERS)];
 
 const readiness = new WeakMap<Database.Database, boolean>();
+const orderReadiness = new WeakMap<Database.Database, boolean>();
 
 function trigramObjectsPresent(database: Database.Database): boolean {
   const found = database
@@ -101,6 +103,7 @@ export function ensureSearchIndexes(database: Database.Database): void {
     `CREATE INDEX IF NOT EXISTS ${LIVE_ORDER_INDEX} ON items (library_id, updated_at DESC, id DESC) WHERE deleted_at IS NULL`,
   );
   readiness.set(database, true);
+  orderReadiness.set(database, true);
 }
 
 /** Removes the derived search indexes; searches then scan, with the same results. */
@@ -110,6 +113,17 @@ export function dropSearchIndexes(database: Database.Database): void {
   database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
   database.exec(`DROP INDEX IF EXISTS ${LIVE_ORDER_INDEX}`);
   readiness.set(database, false);
+  orderReadiness.set(database, false);
+}
+
+/** Whether the live-order index exists, so that a query may name it. */
+export function liveOrderIndexReady(database: Database.Database): boolean {
+  let ready = orderReadiness.get(database);
+  if (ready === undefined) {
+    ready = database.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(LIVE_ORDER_INDEX) === 1;
+    orderReadiness.set(database, ready);
+  }
+  return ready;
 }
 
 /** Whether substring search may narrow its candidates through the trigram index. */

@@ -1,9 +1,17 @@
-// Turns a parsed query and the screen's options into one bound SELECT over `items`,
+// Turns a parsed query and the screen's options into a bound SELECT over `items`,
 // ordered by last change with the item id as tie-breaker, and reads one page of it.
+//
+// Two plans answer the same conditions. The window plan tests only the most recently
+// changed live items after the cursor, in order, through the live-order index: a query
+// that matches many items fills its page from the first rows. When the window does not
+// fill the page, the full plan answers instead: it starts from the items that the
+// indexes name (full-text words, trigram candidates, a container's descendants) or scans
+// the table, and sorts what matches. Both apply every condition exactly, so the page is
+// the same whichever plan gives it.
 import type Database from 'better-sqlite3';
 import type { Item } from '../../catalogue/index.js';
 import { ITEM_COLUMNS, itemFromRow, type ItemRow } from '../catalogueRepository.js';
-import { searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
+import { liveOrderIndexReady, LIVE_ORDER_INDEX, searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
 import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
 
 export interface SearchPageOptions {
@@ -34,6 +42,19 @@ type TextColumn = 'name' | 'description' | 'tags';
 // the same test LIKE makes, over the whole term.
 const LIKE_PATTERN_BYTE_LIMIT = 49_000;
 const NUL = '\u0000';
+
+const DESCRIPTION = "COALESCE(items.description, '')";
+const LIVE_CONDITION = 'items.deleted_at IS NULL';
+const RECYCLE_BIN_CONDITION = 'items.deleted_at IS NOT NULL AND items.purged_at IS NULL';
+
+/** Live items the window plan tests before the full plan takes over. */
+export const SEARCH_WINDOW_ROWS = 2000;
+
+// A query of many parts is seldom matched by many items, and its statement is costly to
+// prepare; it goes to the full plan at once.
+const WINDOW_PLAN_MAX_PARTS = 64;
+
+type Plan = 'window' | 'full';
 
 // The trigram index holds three-character sequences, so shorter text cannot be
 // looked up in it and is found by scanning.
@@ -97,10 +118,11 @@ class SearchStatement {
 
   constructor(
     libraryId: string,
+    readonly plan: Plan,
     private readonly useTrigrams: boolean,
   ) {
     this.library = this.bound.bind(libraryId);
-    this.conditions.push(`library_id = ${this.library}`);
+    this.conditions.push(`items.library_id = ${this.library}`);
   }
 
   bind(value: unknown): string {
@@ -117,7 +139,8 @@ class SearchStatement {
 
   /** Candidates for a substring test, or null when the term is too short for the index. */
   trigramPhrase(column: TextColumn | null, term: string): string | null {
-    if (!this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
+    // The window holds few rows: testing them costs less than collecting the candidates.
+    if (this.plan === 'window' || !this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
     return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
   }
 
@@ -133,20 +156,46 @@ class SearchStatement {
     return `${text} LIKE ${this.bind(likeContainsPattern(term))} ESCAPE '\\'`;
   }
 
-  containsTag(term: string): string {
-    return `EXISTS (SELECT 1 FROM item_tags t WHERE t.item_id = items.id AND ${this.contains('t.tag', term)})`;
+  /**
+   * The item is among the `item_id` values of rows of `table` (alias `r`) that meet
+   * `condition`. The window plan looks up each of its few items; the full plan collects
+   * the matching rows once.
+   */
+  related(table: string, condition: string): string {
+    return this.plan === 'window'
+      ? `EXISTS (SELECT 1 FROM ${table} r WHERE r.item_id = items.id AND ${condition})`
+      : `items.rowid IN (SELECT i.rowid FROM ${table} r JOIN items i ON i.id = r.item_id WHERE ${condition})`;
   }
 
+  containsTag(term: string): string {
+    return this.related('item_tags', this.contains('r.tag', term));
+  }
+
+  /** The page query. */
   sql(limitParam: string): string {
     const conditions = [...this.conditions];
+    const ctes = [...this.ctes];
     if (this.requiredTrigrams.length > 0) {
       const match = this.bind(balancedJoin(this.requiredTrigrams, 'AND'));
       conditions.unshift(
-        `id IN (SELECT k.item_id FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid WHERE ${TRIGRAM_TABLE} MATCH ${match})`,
+        `items.rowid IN (SELECT i.rowid FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid ` +
+          `JOIN items i ON i.id = k.item_id WHERE ${TRIGRAM_TABLE} MATCH ${match})`,
       );
     }
-    const withClause = this.ctes.length > 0 ? `WITH RECURSIVE ${this.ctes.join(', ')} ` : '';
-    return `${withClause}SELECT ${ITEM_COLUMNS} FROM items WHERE ${conditions.join(' AND ')} ORDER BY updated_at DESC, id DESC LIMIT ${limitParam}`;
+    let from = 'items';
+    if (this.plan === 'window') {
+      // In page order, so the walk stops as soon as the page is full.
+      from = `items INDEXED BY ${LIVE_ORDER_INDEX}`;
+    } else if (!this.conditions.includes(RECYCLE_BIN_CONDITION)) {
+      // Walking the live-order index visits the rows out of storage order; when the
+      // window found too few matches, reading the table in order and sorting is cheaper.
+      from = 'items NOT INDEXED';
+    }
+    const withClause = ctes.length > 0 ? `WITH RECURSIVE ${ctes.join(', ')} ` : '';
+    const columns = ITEM_COLUMNS.split(', ')
+      .map((column) => `items.${column}`)
+      .join(', ');
+    return `${withClause}SELECT ${columns} FROM ${from} WHERE ${conditions.join(' AND ')} ORDER BY items.updated_at DESC, items.id DESC LIMIT ${limitParam}`;
   }
 
   get values(): Record<string, unknown> {
@@ -192,8 +241,8 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
 
   if (textField === 'qr-code') {
     const termConditions = terms.map((term) => {
-      const codeTest = wholeWords ? `l.code = ${statement.bind(term)}` : statement.contains('l.code', term);
-      return `id IN (SELECT l.item_id FROM labels l WHERE l.library_id = ${statement.library} AND l.assigned_at IS NOT NULL AND ${codeTest})`;
+      const codeTest = wholeWords ? `r.code = ${statement.bind(term)}` : statement.contains('r.code', term);
+      return statement.related('labels', `r.library_id = ${statement.library} AND r.assigned_at IS NOT NULL AND ${codeTest}`);
     });
     statement.where(balancedJoin(termConditions, operator));
     return;
@@ -205,7 +254,8 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
       terms.map((term) => `${prefix}${ftsPhrase(term)}`),
       operator,
     );
-    statement.where(`id IN (SELECT item_id FROM items_fts WHERE items_fts MATCH ${statement.bind(expression)})`);
+    // The full-text rows are keyed by the item's own rowid.
+    statement.where(`items.rowid IN (SELECT rowid FROM items_fts WHERE items_fts MATCH ${statement.bind(expression)})`);
     return;
   }
 
@@ -214,13 +264,13 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
   const termConditions = terms.map((term) => {
     switch (textField) {
       case 'name':
-        return statement.contains('name', term);
+        return statement.contains('items.name', term);
       case 'description':
-        return statement.contains("COALESCE(description, '')", term);
+        return statement.contains(DESCRIPTION, term);
       case 'keywords':
         return statement.containsTag(term);
       default:
-        return `(${statement.contains('name', term)} OR ${statement.contains("COALESCE(description, '')", term)} OR ${statement.containsTag(term)})`;
+        return `(${statement.contains('items.name', term)} OR ${statement.contains(DESCRIPTION, term)} OR ${statement.containsTag(term)})`;
     }
   });
   statement.where(balancedJoin(termConditions, operator));
@@ -239,29 +289,30 @@ function addContainerFilter(statement: SearchStatement, value: string, index: nu
   // Every item below a container whose name contains the value, walking parent links
   // downward through all items, deleted ones included.
   const below = `container_match_${index}`;
+  // The seed test is the window's too, but the walk is not bounded by it: collect candidates.
   const seedTrigram = statement.trigramPhrase('name', value);
   const seedPrefilter =
     seedTrigram === null
       ? ''
       : ` AND a.id IN (SELECT k.item_id FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid WHERE ${TRIGRAM_TABLE} MATCH ${statement.bind(seedTrigram)})`;
   statement.withCte(
-    `${below}(id) AS (` +
-      `SELECT c.id FROM items a JOIN items c ON c.library_id = a.library_id AND c.parent_id = a.id ` +
+    `${below}(id, item_rowid) AS (` +
+      `SELECT c.id, c.rowid FROM items a JOIN items c ON c.library_id = a.library_id AND c.parent_id = a.id ` +
       `WHERE a.library_id = ${statement.library}${seedPrefilter} AND ${statement.contains('a.name', value)} ` +
-      `UNION SELECT c.id FROM ${below} b JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = b.id)`,
+      `UNION SELECT c.id, c.rowid FROM ${below} b JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = b.id)`,
   );
-  statement.where(`id IN ${below}`);
+  statement.where(`items.rowid IN (SELECT item_rowid FROM ${below})`);
 }
 
 function addFilters(statement: SearchStatement, parsed: ParsedSearchQuery): void {
   const valuesOf = (name: SearchFilterName): string[] => parsed.filters[name] ?? [];
   for (const value of valuesOf('name')) {
-    statement.where(statement.contains('name', value));
+    statement.where(statement.contains('items.name', value));
     const phrase = statement.trigramPhrase('name', value);
     if (phrase !== null) statement.requireTrigrams(phrase);
   }
   for (const value of valuesOf('description')) {
-    statement.where(statement.contains("COALESCE(description, '')", value));
+    statement.where(statement.contains(DESCRIPTION, value));
     const phrase = statement.trigramPhrase('description', value);
     if (phrase !== null) statement.requireTrigrams(phrase);
   }
@@ -271,16 +322,16 @@ function addFilters(statement: SearchStatement, parsed: ParsedSearchQuery): void
     if (phrase !== null) statement.requireTrigrams(phrase);
   }
   for (const value of valuesOf('type')) {
-    statement.where(`item_type = ${statement.bind(value.toLocaleUpperCase('en-US'))}`);
+    statement.where(`items.item_type = ${statement.bind(value.toLocaleUpperCase('en-US'))}`);
   }
   for (const value of valuesOf('code')) {
     statement.where(
-      `(${statement.contains('code', value)} OR EXISTS (SELECT 1 FROM labels l WHERE l.library_id = ${statement.library} AND l.item_id = items.id AND ${statement.contains('l.code', value)}))`,
+      `(${statement.contains('items.code', value)} OR ${statement.related('labels', `r.library_id = ${statement.library} AND ${statement.contains('r.code', value)}`)})`,
     );
   }
   [...valuesOf('container'), ...valuesOf('location')].forEach((value, index) => addContainerFilter(statement, value, index));
-  for (const value of valuesOf('after')) statement.where(`created_at >= ${statement.bind(value)}`);
-  for (const value of valuesOf('before')) statement.where(`created_at <= ${statement.bind(value)}`);
+  for (const value of valuesOf('after')) statement.where(`items.created_at >= ${statement.bind(value)}`);
+  for (const value of valuesOf('before')) statement.where(`items.created_at <= ${statement.bind(value)}`);
 }
 
 function isCursor(value: unknown): value is SearchCursor {
@@ -289,37 +340,87 @@ function isCursor(value: unknown): value is SearchCursor {
   return typeof updatedAt === 'string' && typeof id === 'string';
 }
 
+/** The statement of one plan: every condition of the query, page and options. */
+function buildStatement(database: Database.Database, libraryId: string, parsed: ParsedSearchQuery, options: SearchPageOptions, plan: Plan): SearchStatement {
+  const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database));
+  statement.where(options?.deleted === true ? RECYCLE_BIN_CONDITION : LIVE_CONDITION);
+
+  if (parsed.descendantOf !== undefined) {
+    // Live descendants only: a deleted container is not entered, so its branch is cut off.
+    statement.withCte(
+      `descendants(id, item_rowid) AS (` +
+        `SELECT id, rowid FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsed.descendantOf)} AND deleted_at IS NULL ` +
+        `UNION SELECT c.id, c.rowid FROM descendants d JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
+    );
+    statement.where('items.rowid IN (SELECT item_rowid FROM descendants)');
+  }
+
+  addTextTerms(statement, parsed);
+  addFilters(statement, parsed);
+  return statement;
+}
+
+/** The item comes after the cursor in page order. */
+function cursorCondition(statement: SearchStatement, cursor: SearchCursor): string {
+  const updatedAt = statement.bind(cursor.updatedAt);
+  return `(items.updated_at < ${updatedAt} OR (items.updated_at = ${updatedAt} AND items.id < ${statement.bind(cursor.id)}))`;
+}
+
+/**
+ * The change time of the live item `windowRows` places after the cursor, or null when fewer
+ * remain. Every item changed at that time or later comes first in page order, so those
+ * items are a prefix of the order; the live-order index alone answers this.
+ */
+function windowFloor(database: Database.Database, libraryId: string, cursor: SearchCursor | null, windowRows: number): string | null {
+  const after = cursor === null ? '' : 'AND (updated_at < @updatedAt OR (updated_at = @updatedAt AND id < @id))';
+  const floor = database
+    .prepare(
+      `SELECT updated_at FROM items INDEXED BY ${LIVE_ORDER_INDEX} WHERE library_id = @libraryId AND deleted_at IS NULL ${after} ` +
+        'ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET @offset',
+    )
+    .pluck()
+    .get({ libraryId, offset: windowRows - 1, ...(cursor === null ? {} : { updatedAt: cursor.updatedAt, id: cursor.id }) });
+  return typeof floor === 'string' ? floor : null;
+}
+
+function readRows(database: Database.Database, libraryId: string, parsed: ParsedSearchQuery, options: SearchPageOptions, limit: number, windowRows: number): ItemRow[] {
+  const cursor = isCursor(options?.cursor) ? options.cursor : null;
+  const parts = parsed.text.length + Object.values(parsed.filters).reduce((count, values) => count + values.length, 0);
+  const windowed = windowRows > 0 && parts <= WINDOW_PLAN_MAX_PARTS && options?.deleted !== true && liveOrderIndexReady(database);
+  if (windowed) {
+    const floor = windowFloor(database, libraryId, cursor, windowRows);
+    const statement = buildStatement(database, libraryId, parsed, options, 'window');
+    if (cursor !== null) statement.where(cursorCondition(statement, cursor));
+    if (floor !== null) statement.where(`items.updated_at >= ${statement.bind(floor)}`);
+    const rows = database.prepare(statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+    // A full page, or a window that held every remaining item, is the answer.
+    if (rows.length > limit || floor === null) return rows;
+  }
+  const statement = buildStatement(database, libraryId, parsed, options, 'full');
+  if (cursor !== null) statement.where(cursorCondition(statement, cursor));
+  return database.prepare(statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+}
+
 export function searchPage(
   database: Database.Database,
   libraryId: string,
   parsedQuery: ParsedSearchQuery,
   options: SearchPageOptions,
 ): SearchResultPage {
+  return searchPageWithWindow(database, libraryId, parsedQuery, options, SEARCH_WINDOW_ROWS);
+}
+
+/** `searchPage` with the number of live items the window plan tests (0: full plan only). */
+export function searchPageWithWindow(
+  database: Database.Database,
+  libraryId: string,
+  parsedQuery: ParsedSearchQuery,
+  options: SearchPageOptions,
+  windowRows: number,
+): SearchResultPage {
   const parsed = wellFormed(parsedQuery);
   const limit = clampSearchLimit(options?.limit);
-  const statement = new SearchStatement(libraryId, searchIndexesReady(database));
-
-  statement.where(options?.deleted === true ? 'deleted_at IS NOT NULL AND purged_at IS NULL' : 'deleted_at IS NULL');
-
-  if (parsed.descendantOf !== undefined) {
-    // Live descendants only: a deleted container is not entered, so its branch is cut off.
-    statement.withCte(
-      `descendants(id) AS (` +
-        `SELECT id FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsed.descendantOf)} AND deleted_at IS NULL ` +
-        `UNION SELECT c.id FROM descendants d JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
-    );
-    statement.where('id IN descendants');
-  }
-
-  addTextTerms(statement, parsed);
-  addFilters(statement, parsed);
-
-  if (isCursor(options?.cursor)) {
-    const updatedAt = statement.bind(options.cursor.updatedAt);
-    statement.where(`(updated_at < ${updatedAt} OR (updated_at = ${updatedAt} AND id < ${statement.bind(options.cursor.id)}))`);
-  }
-
-  const rows = database.prepare(statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+  const rows = readRows(database, libraryId, parsed, options, limit, windowRows);
   const tagsOf = database.prepare('SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag').pluck();
   const results = rows.slice(0, limit).map((row) => ({
     item: itemFromRow(row),
