@@ -5,7 +5,7 @@ import { textMember, tokenHash } from './householdSecrets.js';
 import { LanRepository, type PairingPurpose, type PairingTokenRecord } from './lanRepository.js';
 import type { BodyRouteHandler, LanExchange } from './lanRouteTypes.js';
 import { validatePairingCode, type PairingCode } from './pairingCodes.js';
-import { codeTargetsService, PROVE_OWNERSHIP_MESSAGE } from './pairingRequests.js';
+import { codeIsLive, codeTargetsService, PROVE_OWNERSHIP_MESSAGE } from './pairingRequests.js';
 import { deviceSignatureVerifies, pairingTranscript, type SignedPairingRequest } from './pairingTranscript.js';
 import { SessionService } from './sessions.js';
 
@@ -41,8 +41,7 @@ export function verifyRecoveryRequest(exchange: LanExchange, body: unknown, purp
   ) {
     throw new Error(RECOVERY_DIFFERENT_DESKTOP_MESSAGE);
   }
-  const code = validatePairingCode(scanned);
-  if (!(Date.parse(code.expiresAt) > exchange.now())) throw new Error(RECOVERY_EXPIRED_MESSAGE);
+  if (!codeIsLive(scanned, exchange.now())) throw new Error(RECOVERY_EXPIRED_MESSAGE);
   const request: SignedPairingRequest = {
     deviceId: textMember(body, 'deviceId'),
     displayName: textMember(body, 'memberName').trim() || DEFAULT_ADMINISTRATOR_PHONE_NAME,
@@ -50,7 +49,8 @@ export function verifyRecoveryRequest(exchange: LanExchange, body: unknown, purp
     nonce: textMember(body, 'nonce'),
     recognitionId: textMember(body, 'recognitionId'),
   };
-  const transcript = pairingTranscript(code, request);
+  const transcript = pairingTranscript(scanned, request);
+  const code = validatePairingCode(scanned);
   if (!deviceSignatureVerifies(request.publicKeySpki, transcript, textMember(body, 'signature'))) throw new Error(PROVE_OWNERSHIP_MESSAGE);
   const repository = new LanRepository(exchange.context.database);
   const token = liveAdministratorToken(repository, code, purpose, new Date(exchange.now()).toISOString());

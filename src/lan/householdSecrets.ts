@@ -1,6 +1,6 @@
-// Bearer credentials and code tokens: drawn from a cryptographic source, stored only as hashes,
-// compared in constant time.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Bearer credentials and code tokens: drawn from a cryptographic source and stored only as
+// hashes, so a token is only ever looked up by its hash and never compared as text.
+import { createHash, randomBytes } from 'node:crypto';
 
 /** 43 characters of base64url: the text of 32 random bytes. */
 export const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
@@ -20,13 +20,6 @@ export function tokenHash(token: string): string {
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-/** Constant-time equality of two texts (their lengths are not secret). */
-export function secretsEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** A text member of a request body; anything else counts as empty text. */

@@ -41,6 +41,12 @@ export function codeTargetsService(code: unknown, exchange: LanExchange): boolea
   );
 }
 
+/** Whether the scanned code's `expiresAt` is later than now (before the code is checked whole). */
+export function codeIsLive(code: unknown, now: number): boolean {
+  const expiresAt = (code as { expiresAt?: unknown }).expiresAt;
+  return typeof expiresAt === 'string' && Date.parse(expiresAt) > now;
+}
+
 function sameRecord(a: PairedDevice, b: PairedDevice): boolean {
   return (Object.keys(a) as Array<keyof PairedDevice>).every((column) => a[column] === b[column]);
 }
@@ -62,10 +68,10 @@ export const memberPairingRoute: BodyRouteHandler = {
     if (!codeTargetsService(scanned, exchange)) throw new Error(DIFFERENT_DESKTOP_MESSAGE);
     // A password record sent along is checked but never stored: member accounts hold none.
     if (hasMember(body, 'accountPassword')) exchange.wiring.accountPasswords.validateRecord((body as { accountPassword: unknown }).accountPassword);
-    const code = validatePairingCode(scanned);
-    if (!(Date.parse(code.expiresAt) > exchange.now())) throw new Error(PAIRING_EXPIRED_MESSAGE);
+    if (!codeIsLive(scanned, exchange.now())) throw new Error(PAIRING_EXPIRED_MESSAGE);
     const memberName = textMember(body, 'memberName').trim();
     if (memberName.length < 1 || memberName.length > 100) throw new Error(DEVICE_NAME_MESSAGE);
+    const code = validatePairingCode(scanned);
     const request = {
       deviceId: textMember(body, 'deviceId'),
       displayName: memberName,

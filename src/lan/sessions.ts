@@ -2,10 +2,9 @@
 // their device, account and role still match; and the renewal route.
 import { randomUUID } from 'node:crypto';
 import { drawToken, textMember, tokenHash } from './householdSecrets.js';
-import type { DeviceRole, LanRepository, SessionRecord } from './lanRepository.js';
+import { LanRepository, type DeviceRole, type SessionRecord } from './lanRepository.js';
 import type { BodyRouteHandler, LanExchange, PhoneSession } from './lanRouteTypes.js';
 import { deviceSignatureVerifies, renewalTranscript } from './pairingTranscript.js';
-import { LanRepository as Repository } from './lanRepository.js';
 
 export const MEMBER_REQUIRED_MESSAGE = 'A currently authenticated household member is required for LAN access.';
 export const CREDENTIAL_REQUIRED_MESSAGE = 'A valid household credential is required.';
@@ -96,7 +95,7 @@ function exchangeClock(exchange: LanExchange): () => number {
 
 /** The session behind a request; used by the account route and the sync hand-off. */
 export function authenticateRequest(exchange: LanExchange): AuthenticatedSession {
-  const session = new SessionService(new Repository(exchange.context.database), exchangeClock(exchange)).authenticate(
+  const session = new SessionService(new LanRepository(exchange.context.database), exchangeClock(exchange)).authenticate(
     exchange.request.headers.authorization,
   );
   if (session.libraryId !== exchange.context.libraryId) throw new Error(CREDENTIAL_INVALID_MESSAGE);
@@ -113,7 +112,7 @@ export async function authenticatePhoneWork(exchange: LanExchange): Promise<Phon
 /** POST /v1/sessions/renew: a new credential for a device that proves its key. */
 export const sessionRenewalRoute: BodyRouteHandler = {
   async handle(exchange, body) {
-    const repository = new Repository(exchange.context.database);
+    const repository = new LanRepository(exchange.context.database);
     const deviceId = textMember(body, 'deviceId');
     const publicKeySpki = textMember(body, 'publicKeySpki');
     const nonce = textMember(body, 'nonce');
