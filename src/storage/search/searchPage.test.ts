@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSearchQuery, type SearchOptions } from './searchQuery.js';
-import { searchPage, type SearchPageOptions } from './searchPage.js';
+import { searchPage, searchPageWithWindow, type SearchPageOptions } from './searchPage.js';
 import { ensureSearchIndexes } from './derivedIndexes.js';
 import { openTestSchema } from './testSchema.js';
 
@@ -406,6 +406,59 @@ describe('searchPage paging', () => {
   it('ignores a cursor that is not a cursor', () => {
     const catalogue = givenThirtyOneItems();
     expect(catalogue.search('', {}, { cursor: { updatedAt: 5 } as never }).results).toHaveLength(30);
+  });
+});
+
+describe('the two plans', () => {
+  // Pages through a query with the given window and returns every item id in order.
+  function allPages(catalogue: ReturnType<typeof givenCatalogue>, query: string, options: SearchOptions, windowRows: number, deleted = false): string[] {
+    const seen: string[] = [];
+    let cursor: SearchPageOptions['cursor'];
+    do {
+      const page = searchPageWithWindow(catalogue.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 4, cursor, deleted }, windowRows);
+      seen.push(...page.results.map((result) => result.item.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+    return seen;
+  }
+
+  it.each([true, false])('answer every page alike, whatever the window holds (derived indexes: %s)', (searchIndexes) => {
+    const catalogue = givenCatalogue({ searchIndexes });
+    const shelf = catalogue.add({ name: 'Shelf', container: true });
+    const colours = ['red', 'blue', 'green'];
+    for (let index = 1; index <= 60; index++) {
+      const colour = colours[index % 3];
+      const id = catalogue.add({
+        name: `${colour} ${index % 7 === 0 ? 'crate' : 'box'} ${index}`,
+        description: index % 4 === 0 ? 'winter things' : null,
+        parent: index % 2 === 0 ? shelf : undefined,
+        tags: index % 5 === 0 ? ['rare'] : [],
+      });
+      if (index % 9 === 0) catalogue.label(`QR-${index}`, id);
+      if (index % 11 === 0) catalogue.remove(id);
+    }
+    catalogue.touch(catalogue.ids.get('red box 3')!);
+    const queries: Array<[string, SearchOptions]> = [
+      ['', {}],
+      ['box', {}],
+      ['crate', {}],
+      ['rare', { textField: 'keywords' }],
+      ['crate', { wholeWords: true }],
+      ['red winter', { matchMode: 'all' }],
+      ['crate rare', { matchMode: 'any' }],
+      ['QR-', { textField: 'qr-code' }],
+      ['container:shelf box', {}],
+      ['', { descendantOf: shelf }],
+      ['tag:rare type:document', {}],
+      ['code:QR-1', {}],
+      ['nothing', {}],
+    ];
+    for (const [query, options] of queries) {
+      const expected = allPages(catalogue, query, options, 0);
+      for (const windowRows of [1, 3, 10, 2000]) expect(allPages(catalogue, query, options, windowRows), `${query} ${windowRows}`).toEqual(expected);
+      for (const windowRows of [0, 3]) expect(allPages(catalogue, query, options, windowRows, true)).toEqual(allPages(catalogue, query, options, 0, true));
+    }
+    expect(allPages(catalogue, 'crate', {}, 3)).toHaveLength(8);
   });
 });
 
