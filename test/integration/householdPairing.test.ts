@@ -203,6 +203,15 @@ describe('member pairing', () => {
     expect(household.count("SELECT count(*) FROM paired_devices WHERE role = 'MEMBER'")).toBe(0);
   });
 
+  it('answers a 70,000-byte pairing body with the general phone message', async () => {
+    await givenOwner();
+    const code = decodeScannedPayload(await memberCode());
+    const answer = await pinnedRequest(code.endpoint, code.certificateFingerprint, 'POST', '/v1/pairing/requests', {
+      body: { code, memberName: 'k'.repeat(70_000) },
+    });
+    expect([answer.status, answer.body]).toEqual([400, { error: GENERAL }]);
+  });
+
   it('refuses enrolment and recovery codes on the member route as expired codes', async () => {
     await givenOwner();
     for (const channel of ['application:create-password-recovery', 'application:create-recovery-phone-enrollment'] as const) {
@@ -346,6 +355,17 @@ describe('password recovery', () => {
     expect([answer.status, answer.body]).toEqual([400, { error: message }]);
     expect((await household.invoke('w2', 'application:login', { username: 'Robin', password: 'first password' })).userId).toBeTruthy();
     expect((await phone.resetPassword(qrPayload, 'second password')).status).toBe(200);
+  });
+
+  it('works once when two resets race with one code, leaving the first password set', async () => {
+    const { phone } = await givenOwner();
+    const { qrPayload } = await household.invoke('w9', 'application:create-password-recovery');
+    const answers = await Promise.all([phone.resetPassword(qrPayload, 'racing one'), phone.resetPassword(qrPayload, 'racing two')]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const loser = answers.find((answer) => answer.status === 400)!;
+    expect(loser.body).toEqual({ error: 'Recovery code is invalid or expired.' });
+    const winner = answers[0].status === 200 ? 'racing one' : 'racing two';
+    expect((await household.invoke('w2', 'application:login', { username: 'Robin', password: winner })).userId).toBeTruthy();
   });
 
   it('needs an administrator account to exist', async () => {
