@@ -15,6 +15,7 @@ import {
   withoutTriggers,
   type TemporaryFolder,
 } from './givenDatabase.js';
+import { accessChildrenJoin } from './migrations/accessParent.js';
 import { openDatabase } from './openDatabase.js';
 
 /** The columns of every table, in their binding order. */
@@ -206,15 +207,29 @@ describe('a new database', () => {
     }
   });
 
-  it('walks access parents through idx_items_access_parent', () => {
+  it('walks access parents with both parts of idx_items_access_parent, one indexed look-up per step', () => {
     const { database } = openDatabase(folder.file('library.sqlite'));
     try {
+      // The same shape as the walks of the schema: a recursive branch whose ids carry TEXT affinity.
       const plan = database
         .prepare(
-          "EXPLAIN QUERY PLAN SELECT id FROM items INDEXED BY idx_items_access_parent WHERE library_id = ? AND COALESCE(parent_id,CASE WHEN status='CHECKED_OUT' THEN home_parent_id END) = ?",
+          `EXPLAIN QUERY PLAN
+           WITH RECURSIVE branch(id) AS (
+             SELECT id FROM items WHERE id = ?
+             UNION
+             SELECT child.id FROM branch ${accessChildrenJoin('child', '?', 'branch.id')}
+           )
+           SELECT id FROM branch`,
         )
-        .all(LIBRARY_ID, id(1)) as { detail: string }[];
-      expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX idx_items_access_parent');
+        .all(id(1), LIBRARY_ID) as { detail: string }[];
+      expect(plan.map((step) => step.detail)).toContain('SEARCH child USING INDEX idx_items_access_parent (library_id=? AND <expr>=?)');
+      const walks = database
+        .prepare("SELECT name FROM sqlite_master WHERE sql LIKE '%INDEXED BY idx_items_access_parent%' ORDER BY name")
+        .pluck()
+        .all();
+      expect(walks).toEqual(['access_root_changed']);
+      const triggerSql = database.prepare("SELECT sql FROM sqlite_master WHERE name = 'access_root_changed'").pluck().get() as string;
+      expect(triggerSql.replace(/\s+/g, ' ')).toContain(accessChildrenJoin('child', 'new.library_id', 'branch.id').replace(/\s+/g, ' '));
     } finally {
       database.close();
     }

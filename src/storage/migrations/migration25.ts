@@ -1,4 +1,4 @@
-import { ACCESS_PARENT_INDEX_SQL, accessParentOf } from './accessParent.js';
+import { ACCESS_PARENT_INDEX_SQL, accessChildrenJoin } from './accessParent.js';
 import { SQL_RANDOM_EPOCH, type Migration } from './migration.js';
 
 const VISIBILITY_FOR_NEW_ROOT = "CASE WHEN new.item_type = 'LIBRARY' THEN 'RESTRICTED' ELSE 'PUBLIC' END";
@@ -72,16 +72,21 @@ INSERT OR IGNORE INTO sync_access_items (library_id, device_id, item_id)
     AND element.type = 'object'
     AND json_extract(element.value, '$.id') IS NOT NULL;
 
-WITH RECURSIVE reached(id, library_id, root_id) AS (
-  SELECT id, library_id, id FROM items
-    WHERE parent_id IS NULL AND NOT (status = 'CHECKED_OUT' AND home_parent_id IS NOT NULL)
-  UNION
-  SELECT child.id, child.library_id, reached.root_id
-    FROM reached
-    JOIN items AS child INDEXED BY idx_items_access_parent
-      ON child.library_id = reached.library_id AND ${accessParentOf('child')} = reached.id
-)
-UPDATE items SET root_id = reached.root_id FROM reached WHERE reached.id = items.id;
+-- The walk lands in a keyed temporary table first, so that the update finds each item's root
+-- by key.
+CREATE TEMP TABLE access_root_walk (id TEXT PRIMARY KEY NOT NULL, root_id TEXT NOT NULL) WITHOUT ROWID;
+INSERT OR IGNORE INTO access_root_walk (id, root_id)
+  WITH RECURSIVE reached(id, library_id, root_id) AS (
+    SELECT id, library_id, id FROM items
+      WHERE parent_id IS NULL AND NOT (status = 'CHECKED_OUT' AND home_parent_id IS NOT NULL)
+    UNION
+    SELECT child.id, child.library_id, reached.root_id
+      FROM reached
+      ${accessChildrenJoin('child', 'reached.library_id', 'reached.id')}
+  )
+  SELECT id, root_id FROM reached;
+UPDATE items SET root_id = walk.root_id FROM temp.access_root_walk AS walk WHERE walk.id = items.id;
+DROP TABLE temp.access_root_walk;
 UPDATE items SET root_id = id WHERE root_id = '';
 
 INSERT INTO root_access (root_item_id, library_id, visibility)
@@ -236,8 +241,7 @@ BEGIN
           UNION
           SELECT child.id
             FROM branch
-            JOIN items AS child INDEXED BY idx_items_access_parent
-              ON child.library_id = new.library_id AND ${accessParentOf('child')} = branch.id
+            ${accessChildrenJoin('child', 'new.library_id', 'branch.id')}
         )
         SELECT id FROM branch
       );
