@@ -1,0 +1,220 @@
+// The signed-in shell: the sidebar, the list pane and the details pane, laid out by the current view.
+import { memo } from 'react';
+import { HelpArticleView, HelpIndex } from '../help/index.js';
+import { ApplicationIcon, Icon } from '../icons/icons.js';
+import { DebugLog } from './DebugLog.js';
+import { OperationProgress } from './OperationProgress.js';
+import { useController, useScreen } from './screenContext.js';
+import { StatusLine } from './StatusLine.js';
+import { HELP_ENTRY, NAVIGATION, VIEWS, shellColumns, type SidebarEntry, type ViewName } from './views.js';
+import { welcomeName } from './welcomeName.js';
+
+const userLocale = () => (typeof navigator === 'undefined' ? undefined : navigator.language);
+
+function SidebarButton({ entry, active }: { entry: SidebarEntry; active: boolean }) {
+  const controller = useController();
+  return (
+    <button
+      type="button"
+      className={active ? 'sidebar-entry active' : 'sidebar-entry'}
+      aria-current={active ? 'page' : undefined}
+      onClick={() => controller.openView(entry.view)}
+    >
+      <Icon name={entry.icon} size={20} />
+      <span>{entry.label}</span>
+    </button>
+  );
+}
+
+function Welcome() {
+  const users = useScreen((state) => state.users);
+  const currentUserId = useScreen((state) => state.currentUserId);
+  return <p className="sidebar-welcome">{`Welcome ${welcomeName(users, currentUserId, userLocale())}`}</p>;
+}
+
+const Sidebar = memo(function Sidebar() {
+  const controller = useController();
+  const version = useScreen((state) => state.versionText);
+  const activeEntry = useScreen((state) => VIEWS[state.currentView].activeEntry);
+  return (
+    <aside className="sidebar">
+      <div className="sidebar-brand">
+        <ApplicationIcon size={36} />
+        <h1>Stashwright</h1>
+      </div>
+      <p className="sidebar-version">{`Version ${version ?? '…'}`}</p>
+      <Welcome />
+      <nav className="sidebar-navigation">
+        {NAVIGATION.map((entry) => (
+          <SidebarButton key={entry.view} entry={entry} active={activeEntry === entry.view} />
+        ))}
+      </nav>
+      <hr className="sidebar-divider" />
+      <nav className="sidebar-navigation" aria-label="Support">
+        <SidebarButton entry={HELP_ENTRY} active={activeEntry === HELP_ENTRY.view} />
+      </nav>
+      <hr className="sidebar-divider" />
+      <button type="button" className="sidebar-entry" onClick={() => controller.logOut()}>
+        <Icon name="logout" size={20} />
+        <span>Log out</span>
+      </button>
+    </aside>
+  );
+});
+
+/** A view whose screen is not part of this version: its frame, so the navigation stays whole. */
+function PlaceholderPane({ title }: { title: string }) {
+  return (
+    <div className="pane-content placeholder-pane">
+      <h2 className="pane-title">{title}</h2>
+      <p className="pane-note">This part of Stashwright is not ready yet.</p>
+    </div>
+  );
+}
+
+function EmptyDetail() {
+  return (
+    <div className="pane-content empty-detail">
+      <h2 className="pane-title">Select an item</h2>
+      <p className="pane-note">Choose an item from Search items to see its details here.</p>
+    </div>
+  );
+}
+
+function OperationProgressSlot() {
+  const progress = useScreen((state) => state.operationProgress);
+  return progress ? <OperationProgress progress={progress} /> : null;
+}
+
+function BackButton({ view, label }: { view: ViewName; label: string }) {
+  const controller = useController();
+  return (
+    <button type="button" className="secondary-button back-button" onClick={() => controller.openView(view)}>
+      {label}
+    </button>
+  );
+}
+
+function HelpIndexPane() {
+  const controller = useController();
+  const current = useScreen((state) => state.currentHelpArticle);
+  return <HelpIndex currentArticle={current} onChoose={(id) => controller.chooseHelpArticle(id)} />;
+}
+
+function HelpArticlePane() {
+  const current = useScreen((state) => state.currentHelpArticle);
+  return <HelpArticleView currentArticle={current} />;
+}
+
+function ListPaneContent({ view }: { view: ViewName }) {
+  switch (view) {
+    case 'search':
+      return <PlaceholderPane title="Search items" />;
+    case 'new-item':
+      return <PlaceholderPane title="New Item" />;
+    case 'batch-items':
+      return (
+        <>
+          <PlaceholderPane title="Batch Add items" />
+          <OperationProgressSlot />
+        </>
+      );
+    case 'trash':
+      return <PlaceholderPane title="Recycle Bin" />;
+    case 'restore-picker':
+      return <PlaceholderPane title="Choose Restore Location" />;
+    case 'move-picker':
+      return <PlaceholderPane title="Choose move location" />;
+    case 'backup':
+      return (
+        <>
+          <PlaceholderPane title="Backup" />
+          <OperationProgressSlot />
+        </>
+      );
+    case 'connection':
+      return <PlaceholderPane title="Connection" />;
+    case 'connection-settings':
+      return (
+        <div className="pane-content">
+          <BackButton view="connection" label="Back to Connection" />
+          <hr className="pane-rule" />
+          <h2 className="pane-title">Connection Settings</h2>
+          <p className="pane-note">This part of Stashwright is not ready yet.</p>
+        </div>
+      );
+    case 'sync-conflicts':
+      return <PlaceholderPane title="Sync conflicts" />;
+    case 'account':
+      return <PlaceholderPane title="Accounts" />;
+    case 'labels':
+      return <PlaceholderPane title="QR Labels" />;
+    case 'label-history':
+      return (
+        <div className="pane-content">
+          <BackButton view="labels" label="Back to QR Labels" />
+          <PlaceholderPane title="QR Label History" />
+        </div>
+      );
+    case 'help':
+      return <HelpIndexPane />;
+    case 'debug':
+      return <DebugLog />;
+  }
+}
+
+function DetailsPaneContent({ view }: { view: ViewName }) {
+  switch (view) {
+    case 'search':
+    case 'batch-items':
+    case 'trash':
+      return <EmptyDetail />;
+    case 'new-item':
+      return <PlaceholderPane title="Location" />;
+    case 'restore-picker':
+    case 'move-picker':
+      return <EmptyDetail />;
+    case 'backup':
+      return <PlaceholderPane title="Restore a backup" />;
+    case 'sync-conflicts':
+      return <PlaceholderPane title="Sync conflicts" />;
+    case 'account':
+      return <PlaceholderPane title="Select an account" />;
+    case 'labels':
+      return (
+        <div className="pane-content">
+          <section className="pane-panel">
+            <h2 className="pane-title">QR History</h2>
+            <BackButton view="label-history" label="View previous QR Code layout settings" />
+          </section>
+          <PlaceholderPane title="Single QR Code" />
+        </div>
+      );
+    case 'help':
+      return <HelpArticlePane />;
+    case 'connection':
+    case 'connection-settings':
+    case 'label-history':
+    case 'debug':
+      return null;
+  }
+}
+
+export function ShellLayout() {
+  const view = useScreen((state) => state.currentView);
+  const layout = VIEWS[view].layout;
+  return (
+    <div className={`shell shell-${layout}`} style={{ gridTemplateColumns: shellColumns(layout) }}>
+      <Sidebar />
+      <section className="shell-pane list-pane" aria-label="List">
+        <ListPaneContent view={view} />
+      </section>
+      {layout !== 'spanning' && (
+        <section className="shell-pane details-pane" aria-label="Details">
+          <DetailsPaneContent view={view} />
+        </section>
+      )}
+      <StatusLine />
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+// The one screen-wide state of the screens and a small store around it. Panels subscribe to the
+// slice they show (see useScreen), so a keystroke in one field or a reload of the item list
+// re-renders only the panels that read what changed.
+import type { Item, User } from '../../catalogue/records.js';
+import type { TrackedProgress } from './progressFigures.js';
+import type { ViewName } from './views.js';
+
+export type PhoneCodePurpose = 'registration' | 'recovery';
+
+export interface PhoneCode {
+  /** The QR image as a data URL. */
+  image: string;
+  expiresAt: string | null;
+  purpose: PhoneCodePurpose;
+}
+
+export interface Lightbox {
+  source: string;
+  alternative: string;
+}
+
+/** The item shown in the details pane, with what the details panel loads for it. */
+export interface ItemSelection {
+  item: Item | null;
+  shownAsDeleted: boolean;
+  history: readonly unknown[];
+  keywords: readonly string[];
+  qrCode: string | null;
+  pictures: readonly unknown[];
+}
+
+export const NO_SELECTION: ItemSelection = { item: null, shownAsDeleted: false, history: [], keywords: [], qrCode: null, pictures: [] };
+
+/** The New Item form as a view switch prepares it. */
+export interface NewItemForm {
+  /** The container the item goes into; null is Top Level. */
+  locationId: string | null;
+  itemType: string;
+  canContainItems: boolean;
+  scannedCode: string | null;
+  scannerOpen: boolean;
+}
+
+export interface ScreenState {
+  currentView: ViewName;
+  statusMessage: string | null;
+  /** null while not yet known. */
+  administratorConfigured: boolean | null;
+  signedIn: boolean;
+  currentUserId: string | null;
+  username: string;
+  password: string;
+  repeatedPassword: string;
+  showPassword: boolean;
+  phoneCode: PhoneCode | null;
+  versionText: string | null;
+  items: readonly Item[];
+  trash: readonly Item[];
+  users: readonly User[];
+  syncConflicts: readonly unknown[];
+  operationProgress: TrackedProgress | null;
+  lightbox: Lightbox | null;
+  // State of the catalogue, item and other screens that the shell resets or reloads.
+  selectedContainerId: string | null;
+  selection: ItemSelection;
+  newItemForm: NewItemForm;
+  restoreTargetId: string | null;
+  /** null is Top Level. */
+  restoreDestinationId: string | null;
+  /** Picture sources by path; emptied when a phone changes the library. */
+  thumbnails: ReadonlyMap<string, string>;
+  labelHistory: readonly unknown[];
+  pairedPhones: readonly unknown[];
+  currentHelpArticle: string;
+  diagnosticEntries: readonly unknown[];
+}
+
+export function initialScreenState(firstHelpArticle: string): ScreenState {
+  return {
+    currentView: 'search',
+    statusMessage: null,
+    administratorConfigured: null,
+    signedIn: false,
+    currentUserId: null,
+    username: '',
+    password: '',
+    repeatedPassword: '',
+    showPassword: false,
+    phoneCode: null,
+    versionText: null,
+    items: [],
+    trash: [],
+    users: [],
+    syncConflicts: [],
+    operationProgress: null,
+    lightbox: null,
+    selectedContainerId: null,
+    selection: NO_SELECTION,
+    newItemForm: { locationId: null, itemType: 'DOCUMENT', canContainItems: false, scannedCode: null, scannerOpen: false },
+    restoreTargetId: null,
+    restoreDestinationId: null,
+    thumbnails: new Map(),
+    labelHistory: [],
+    pairedPhones: [],
+    currentHelpArticle: firstHelpArticle,
+    diagnosticEntries: [],
+  };
+}
+
+export type StateChange = Partial<ScreenState> | ((state: ScreenState) => Partial<ScreenState>);
+
+export class ScreenStore {
+  private current: ScreenState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: ScreenState) {
+    this.current = initial;
+  }
+
+  get state(): ScreenState {
+    return this.current;
+  }
+
+  readonly getState = (): ScreenState => this.current;
+
+  update(change: StateChange): void {
+    const patch = typeof change === 'function' ? change(this.current) : change;
+    const keys = Object.keys(patch) as (keyof ScreenState)[];
+    if (keys.every((key) => Object.is(patch[key], this.current[key]))) return;
+    this.current = { ...this.current, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+}
