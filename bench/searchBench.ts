@@ -11,7 +11,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../src/storage/openDatabase.js';
 import { dropSearchIndexes, ensureSearchIndexes } from '../src/storage/search/derivedIndexes.js';
 import { parseSearchQuery, type SearchCursor, type SearchOptions } from '../src/storage/search/searchQuery.js';
-import { searchPage } from '../src/storage/search/searchPage.js';
+import { explainSearch, searchPage } from '../src/storage/search/searchPage.js';
 
 const ITEM_COUNT = Number(process.argv[2] ?? 100_000);
 const RUNS = Number(process.argv[3] ?? 40);
@@ -234,32 +234,12 @@ try {
     }
     console.log([entry.title.padEnd(48), String(results), timing.median.toFixed(2), timing.p95.toFixed(2), bareP95, ratio, missed ? 'MISSED' : ''].join('\t'));
     if (missed) {
-      const plan = searchPlan(database, parsed, entry.cursor, deleted);
-      console.log(plan.map((line) => `    ${line}`).join('\n'));
+      for (const { plan, details } of explainSearch(database, LIBRARY_ID, parsed, { limit: PAGE, cursor: entry.cursor, deleted })) {
+        console.log(`    -- ${plan} plan\n${details.map((line) => `    ${line}`).join('\n')}`);
+      }
     }
   }
 } finally {
   database.close();
   if (catalogue.folder !== '') rmSync(catalogue.folder, { recursive: true, force: true });
-}
-
-/** The query plan of one search, read by preparing the same statement under EXPLAIN QUERY PLAN. */
-function searchPlan(db: Database.Database, parsed: ReturnType<typeof parseSearchQuery>, cursor: SearchCursor | undefined, deleted: boolean): string[] {
-  const lines: string[] = [];
-  const original = db.prepare.bind(db);
-  const capture = ((sql: string) => {
-    if (sql.includes('ORDER BY items.updated_at DESC')) {
-      const explained = original(`EXPLAIN QUERY PLAN ${sql}`);
-      lines.push(sql.includes('INDEXED BY') ? '-- window plan' : '-- full plan');
-      return { all: (values: unknown) => { for (const row of explained.all(values) as Array<{ detail: string }>) lines.push(row.detail); return []; } };
-    }
-    return original(sql);
-  }) as typeof db.prepare;
-  db.prepare = capture;
-  try {
-    searchPage(db, LIBRARY_ID, parsed, { limit: PAGE, cursor, deleted });
-  } finally {
-    db.prepare = original;
-  }
-  return lines;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSearchQuery, type SearchOptions } from './searchQuery.js';
-import { searchPage, searchPageWithWindow, type SearchPageOptions } from './searchPage.js';
+import { explainSearch, searchPage, searchPageWithWindow, type SearchPageOptions } from './searchPage.js';
 import { ensureSearchIndexes } from './derivedIndexes.js';
 import { openTestSchema } from './testSchema.js';
 
@@ -459,6 +459,20 @@ describe('the two plans', () => {
       for (const windowRows of [0, 3]) expect(allPages(catalogue, query, options, windowRows, true)).toEqual(allPages(catalogue, query, options, 0, true));
     }
     expect(allPages(catalogue, 'crate', {}, 3)).toHaveLength(8);
+  });
+});
+
+describe('explainSearch', () => {
+  it('names the plans a search uses, each with its query plan', () => {
+    const catalogue = givenHousehold();
+    const live = explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery('box', { wholeWords: true }), { limit: 30 });
+    expect(live.map((entry) => entry.plan)).toEqual(['window', 'full']);
+    expect(live[0].details.join(' ')).toContain('search_items_live_order');
+    expect(live[1].details.join(' ')).toContain('items_fts');
+    const bin = explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery('box'), { limit: 30, deleted: true });
+    expect(bin.map((entry) => entry.plan)).toEqual(['bin']);
+    const plain = givenHousehold({ searchIndexes: false });
+    expect(explainSearch(plain.database, LIBRARY_ID, parseSearchQuery(''), { limit: 30 }).map((entry) => entry.plan)).toEqual(['full']);
   });
 });
 

@@ -54,7 +54,8 @@ export const SEARCH_WINDOW_ROWS = 2000;
 // prepare; it goes to the full plan at once.
 const WINDOW_PLAN_MAX_PARTS = 64;
 
-type Plan = 'window' | 'full';
+// `bin` searches the Recycle Bin: its index of deleted items names the rows to test.
+type Plan = 'window' | 'full' | 'bin';
 
 // The trigram index holds three-character sequences, so shorter text cannot be
 // looked up in it and is found by scanning.
@@ -76,6 +77,28 @@ export function ftsPhrase(term: string): string {
 
 export function likeContainsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+// The screens repeat the same few query shapes (the values are bound), so statements are
+// kept per connection, the most recently used first.
+const STATEMENT_CACHE_SIZE = 64;
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function prepared(database: Database.Database, sql: string): Database.Statement {
+  let cache = statementCaches.get(database);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(database, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = database.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  } else {
+    cache.delete(sql);
+  }
+  cache.set(sql, statement);
+  return statement;
 }
 
 /** Bound values by name, so that one term used in several places is bound once. */
@@ -139,8 +162,8 @@ class SearchStatement {
 
   /** Candidates for a substring test, or null when the term is too short for the index. */
   trigramPhrase(column: TextColumn | null, term: string): string | null {
-    // The window holds few rows: testing them costs less than collecting the candidates.
-    if (this.plan === 'window' || !this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
+    // The window and the Recycle Bin hold few rows: testing them costs less than collecting the candidates.
+    if (this.plan !== 'full' || !this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
     return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
   }
 
@@ -158,13 +181,14 @@ class SearchStatement {
 
   /**
    * The item is among the `item_id` values of rows of `table` (alias `r`) that meet
-   * `condition`. The window plan looks up each of its few items; the full plan collects
-   * the matching rows once.
+   * `condition`. The window and Recycle Bin plans look up each of their few items; the
+   * full plan collects the matching rows once.
    */
   related(table: string, condition: string): string {
-    return this.plan === 'window'
-      ? `EXISTS (SELECT 1 FROM ${table} r WHERE r.item_id = items.id AND ${condition})`
-      : `items.rowid IN (SELECT i.rowid FROM ${table} r JOIN items i ON i.id = r.item_id WHERE ${condition})`;
+    // CROSS JOIN reads the related rows first and looks each item up by id.
+    return this.plan === 'full'
+      ? `items.rowid IN (SELECT i.rowid FROM ${table} r CROSS JOIN items i ON i.id = r.item_id WHERE ${condition})`
+      : `EXISTS (SELECT 1 FROM ${table} r WHERE r.item_id = items.id AND ${condition})`;
   }
 
   containsTag(term: string): string {
@@ -186,7 +210,7 @@ class SearchStatement {
     if (this.plan === 'window') {
       // In page order, so the walk stops as soon as the page is full.
       from = `items INDEXED BY ${LIVE_ORDER_INDEX}`;
-    } else if (!this.conditions.includes(RECYCLE_BIN_CONDITION)) {
+    } else if (this.plan === 'full') {
       // Walking the live-order index visits the rows out of storage order; when the
       // window found too few matches, reading the table in order and sorting is cheaper.
       from = 'items NOT INDEXED';
@@ -373,11 +397,11 @@ function cursorCondition(statement: SearchStatement, cursor: SearchCursor): stri
  */
 function windowFloor(database: Database.Database, libraryId: string, cursor: SearchCursor | null, windowRows: number): string | null {
   const after = cursor === null ? '' : 'AND (updated_at < @updatedAt OR (updated_at = @updatedAt AND id < @id))';
-  const floor = database
-    .prepare(
-      `SELECT updated_at FROM items INDEXED BY ${LIVE_ORDER_INDEX} WHERE library_id = @libraryId AND deleted_at IS NULL ${after} ` +
-        'ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET @offset',
-    )
+  const floor = prepared(
+    database,
+    `SELECT updated_at FROM items INDEXED BY ${LIVE_ORDER_INDEX} WHERE library_id = @libraryId AND deleted_at IS NULL ${after} ` +
+      'ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET @offset',
+  )
     .pluck()
     .get({ libraryId, offset: windowRows - 1, ...(cursor === null ? {} : { updatedAt: cursor.updatedAt, id: cursor.id }) });
   return typeof floor === 'string' ? floor : null;
@@ -392,13 +416,32 @@ function readRows(database: Database.Database, libraryId: string, parsed: Parsed
     const statement = buildStatement(database, libraryId, parsed, options, 'window');
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
     if (floor !== null) statement.where(`items.updated_at >= ${statement.bind(floor)}`);
-    const rows = database.prepare(statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+    const rows = prepared(database, statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
     // A full page, or a window that held every remaining item, is the answer.
     if (rows.length > limit || floor === null) return rows;
   }
-  const statement = buildStatement(database, libraryId, parsed, options, 'full');
+  const statement = buildStatement(database, libraryId, parsed, options, options?.deleted === true ? 'bin' : 'full');
   if (cursor !== null) statement.where(cursorCondition(statement, cursor));
-  return database.prepare(statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+  return prepared(database, statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+}
+
+/** The query plans a search would use, window plan first, as EXPLAIN QUERY PLAN details. */
+export function explainSearch(
+  database: Database.Database,
+  libraryId: string,
+  parsedQuery: ParsedSearchQuery,
+  options: SearchPageOptions,
+): Array<{ plan: Plan; details: string[] }> {
+  const parsed = wellFormed(parsedQuery);
+  const cursor = isCursor(options?.cursor) ? options.cursor : null;
+  const plans: Plan[] = options?.deleted === true ? ['bin'] : liveOrderIndexReady(database) ? ['window', 'full'] : ['full'];
+  return plans.map((plan) => {
+    const statement = buildStatement(database, libraryId, parsed, options, plan);
+    if (cursor !== null) statement.where(cursorCondition(statement, cursor));
+    if (plan === 'window') statement.where(`items.updated_at >= ${statement.bind('')}`);
+    const rows = database.prepare(`EXPLAIN QUERY PLAN ${statement.sql(statement.bind(clampSearchLimit(options?.limit) + 1))}`).all(statement.values);
+    return { plan, details: (rows as Array<{ detail: string }>).map((row) => row.detail) };
+  });
 }
 
 export function searchPage(
@@ -421,7 +464,7 @@ export function searchPageWithWindow(
   const parsed = wellFormed(parsedQuery);
   const limit = clampSearchLimit(options?.limit);
   const rows = readRows(database, libraryId, parsed, options, limit, windowRows);
-  const tagsOf = database.prepare('SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag').pluck();
+  const tagsOf = prepared(database, 'SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag').pluck();
   const results = rows.slice(0, limit).map((row) => ({
     item: itemFromRow(row),
     matchedTags: tagsOf.all(row.id) as string[],
