@@ -70,7 +70,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
     clearStalePhoneMemberPasswords(database, SINGLE_LIBRARY_ID);
 
     // 8. Retry picture-file deletions left pending by an earlier run.
-    await cleanUpSyncFiles(database, dataDirectory, []);
+    await cleanUpSyncFiles(database, SINGLE_LIBRARY_ID, dataDirectory, []);
 
     // The page server carries the pages' permission rule (step 10) in its response headers;
     // nothing can reach a channel before they are registered (step 11).

@@ -18,3 +18,4 @@ export {
   photoContentType,
   resolvePhotoPath,
 } from './photoFiles.js';
+export * from './recycleBin.js';

@@ -7,3 +7,4 @@ export { openDatabase, type OpenedDatabase } from './openDatabase.js';
 export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';
 export { INCONSISTENT_ACCESS_ROOTS_MESSAGE } from './accessRootCheck.js';
+export { SqliteRecycleBinStore } from './recycleBinStore.js';

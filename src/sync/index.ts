@@ -1,4 +1,2 @@
-/** Retries pending picture-file deletions and deletes newly released files. Placeholder until the file cleanup exists. */
-export async function cleanUpSyncFiles(_database: unknown, _dataDirectory: string, _released: string[]): Promise<{ pendingCleanup: number }> {
-  return { pendingCleanup: 0 };
-}
+export { closePurgedTargets, PURGED_TARGET_REASON } from './purgedTargets.js';
+export { cleanUpSyncFiles, STAGED_IMAGE_PROTECTION_MS, type SyncFileCleanupOptions } from './syncFileCleanup.js';

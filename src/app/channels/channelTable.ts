@@ -10,6 +10,7 @@ import { permissionChannels } from './permissionChannels.js';
 import { searchChannels } from './searchChannels.js';
 import { batchChannels } from './batchChannels.js';
 import { lanChannels } from './lanChannels.js';
+import { recycleBinChannels } from './recycleBinChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -21,6 +22,7 @@ export const channelTable = {
   ...searchChannels,
   ...batchChannels,
   ...lanChannels,
+  ...recycleBinChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

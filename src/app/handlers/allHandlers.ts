@@ -11,6 +11,7 @@ import { permissionHandlers } from './permissionHandlers.js';
 import { searchHandlers } from './searchHandlers.js';
 import { batchHandlers } from './batchHandlers.js';
 import { lanHandlers } from './lanHandlers.js';
+import { recycleBinHandlers } from './recycleBinHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -22,4 +23,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...searchHandlers,
   ...batchHandlers,
   ...lanHandlers,
+  ...recycleBinHandlers,
 };
