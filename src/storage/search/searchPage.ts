@@ -48,7 +48,7 @@ const LIVE_CONDITION = 'items.deleted_at IS NULL';
 const RECYCLE_BIN_CONDITION = 'items.deleted_at IS NOT NULL AND items.purged_at IS NULL';
 
 /** Live items the window plan tests before the full plan takes over. */
-export const SEARCH_WINDOW_ROWS = 2000;
+export const SEARCH_WINDOW_ROWS = 1000;
 
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
@@ -160,10 +160,15 @@ class SearchStatement {
     this.ctes.push(cte);
   }
 
-  /** Candidates for a substring test, or null when the term is too short for the index. */
+  /** Candidates for a substring test of the page's items, or null when testing the rows is cheaper. */
   trigramPhrase(column: TextColumn | null, term: string): string | null {
     // The window and the Recycle Bin hold few rows: testing them costs less than collecting the candidates.
-    if (this.plan !== 'full' || !this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
+    return this.plan === 'full' ? this.anyPlanTrigramPhrase(column, term) : null;
+  }
+
+  /** Candidates for a substring test, or null when the term is too short for the index. */
+  anyPlanTrigramPhrase(column: TextColumn | null, term: string): string | null {
+    if (!this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
     return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
   }
 
@@ -313,8 +318,8 @@ function addContainerFilter(statement: SearchStatement, value: string, index: nu
   // Every item below a container whose name contains the value, walking parent links
   // downward through all items, deleted ones included.
   const below = `container_match_${index}`;
-  // The seed test is the window's too, but the walk is not bounded by it: collect candidates.
-  const seedTrigram = statement.trigramPhrase('name', value);
+  // The containers are looked for in the whole library, whatever the plan: collect candidates.
+  const seedTrigram = statement.anyPlanTrigramPhrase('name', value);
   const seedPrefilter =
     seedTrigram === null
       ? ''
