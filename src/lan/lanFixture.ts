@@ -16,17 +16,17 @@ export async function givenDataDirectory(): Promise<{ directory: string; remove:
   return { directory: path.join(root, 'data'), remove: () => rm(root, { recursive: true, force: true }) };
 }
 
-/** Real AES-GCM under a key that lives only in this object; the store is the only fake. */
+/** Real AES-GCM under keys that live only in this object; the store is the only fake. */
 export function givenMemoryProtector(): CredentialProtector & { stores: number } {
-  let stored: string | null = null;
+  const stored = new Map<string, string>();
   let stores = 0;
   const protector = createMasterKeyProtector({
-    async read() {
-      return stored;
+    async read(account) {
+      return stored.get(account) ?? null;
     },
-    async write(keyText) {
+    async write(account, text) {
       stores += 1;
-      stored = keyText;
+      stored.set(account, text);
     },
   });
   return {

@@ -2,7 +2,7 @@ import { localProcessRunner } from '../processRunner.js';
 import type { CredentialProtector } from './credentialProtector.js';
 import { CREDENTIAL_STORE_UNAVAILABLE_MESSAGE } from './credentialProtector.js';
 import { createMasterKeyProtector, type MasterKeyStore } from './masterKeyProtector.js';
-import { DEFAULT_MASTER_KEY_ACCOUNT, SECRET_SERVICE_NAME, type SecretStoreOptions } from './secretServiceProtector.js';
+import { SECRET_SERVICE_NAME, type SecretStoreOptions } from './secretServiceProtector.js';
 
 /** errSecItemNotFound, as `security` reports it in its exit status. */
 const ITEM_NOT_FOUND_EXIT = 44;
@@ -10,19 +10,18 @@ const ITEM_NOT_FOUND_EXIT = 44;
 /** The macOS login Keychain through the `security` tool. */
 export function keychainKeyStore(options: SecretStoreOptions = {}): MasterKeyStore {
   const runner = options.runner ?? localProcessRunner;
-  const account = options.account ?? DEFAULT_MASTER_KEY_ACCOUNT;
   return {
-    async read() {
+    async read(account) {
       const outcome = await runner.run('security', ['find-generic-password', '-s', SECRET_SERVICE_NAME, '-a', account, '-w']);
       if (outcome.exitCode === 0) return outcome.stdout;
       if (outcome.exitCode === ITEM_NOT_FOUND_EXIT) return null;
       throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
     },
-    async write(keyText) {
-      // The key goes through interactive mode on standard input so that it never appears in
-      // a process list. Service, account and key contain no white space or quotes.
-      const command = `add-generic-password -U -s ${SECRET_SERVICE_NAME} -a ${account} -w ${keyText}\n`;
-      if (/[\s"'\\]/.test(account) || /[\s"'\\]/.test(keyText)) throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
+    async write(account, text) {
+      // The secret goes through interactive mode on standard input so that it never appears in
+      // a process list. Service, account and secret contain no white space or quotes.
+      const command = `add-generic-password -U -s ${SECRET_SERVICE_NAME} -a ${account} -w ${text}\n`;
+      if (/[\s"'\\]/.test(account) || /[\s"'\\]/.test(text)) throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
       const outcome = await runner.run('security', ['-i'], { input: command });
       if (outcome.exitCode !== 0) throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
     },
@@ -30,5 +29,5 @@ export function keychainKeyStore(options: SecretStoreOptions = {}): MasterKeySto
 }
 
 export function createKeychainProtector(options: SecretStoreOptions = {}): CredentialProtector {
-  return createMasterKeyProtector(keychainKeyStore(options));
+  return createMasterKeyProtector(keychainKeyStore(options), options.account);
 }

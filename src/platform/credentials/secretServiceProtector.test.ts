@@ -38,9 +38,9 @@ async function scratchDataDirectory(): Promise<string> {
   return path.join(root, 'data');
 }
 
-async function storedKeyText(account: string): Promise<string> {
+async function lookUp(account: string): Promise<string> {
   const outcome = await localProcessRunner.run('secret-tool', ['lookup', 'service', SECRET_SERVICE_NAME, 'account', account]);
-  return outcome.exitCode === 0 ? outcome.stdout : '';
+  return outcome.exitCode === 0 ? outcome.stdout.trim() : '';
 }
 
 describe.skipIf(!secretServiceRunning)('credential protection through the real Secret Service', () => {
@@ -49,9 +49,12 @@ describe.skipIf(!secretServiceRunning)('credential protection through the real S
     const protector = createSecretServiceProtector({ account });
     expect(await protector.isAvailable()).toBe(true);
 
-    const keyText = await storedKeyText(account);
-    expect(keyText.trim()).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    expect(Buffer.from(keyText.trim(), 'base64')).toHaveLength(32);
+    // The account names the current key by its id; the key itself is stored under that id.
+    const keyId = await lookUp(account);
+    expect(keyId).toMatch(/^[0-9a-f]{32}$/);
+    const keyText = await lookUp(`${account}-${keyId}`);
+    expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(Buffer.from(keyText, 'base64')).toHaveLength(32);
 
     const secret = '-----BEGIN PRIVATE KEY-----\nsecret material ✓\n-----END PRIVATE KEY-----\n';
     const sealed = await protector.protect(secret);
@@ -62,7 +65,16 @@ describe.skipIf(!secretServiceRunning)('credential protection through the real S
 
     // Another process (a new protector) finds the same key in the store.
     expect(await createSecretServiceProtector({ account }).unprotect(sealed)).toBe(secret);
-    expect(await storedKeyText(account)).toBe(keyText);
+    expect(await lookUp(`${account}-${keyId}`)).toBe(keyText);
+  });
+
+  it('keeps text readable when two processes create their first key at the same moment', async () => {
+    const account = `test-${randomUUID()}`;
+    // Separate protectors stand for separate processes: nothing is shared but the store.
+    const racing = Array.from({ length: 4 }, () => createSecretServiceProtector({ account }));
+    const sealed = await Promise.all(racing.map((protector, index) => protector.protect(`text ${index}`)));
+    const later = createSecretServiceProtector({ account });
+    expect(await Promise.all(sealed.map((bytes) => later.unprotect(bytes)))).toEqual(['text 0', 'text 1', 'text 2', 'text 3']);
   });
 
   it('refuses text sealed under another key, and tampered text', async () => {

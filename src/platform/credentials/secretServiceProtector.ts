@@ -5,32 +5,31 @@ import { CREDENTIAL_STORE_UNAVAILABLE_MESSAGE } from './credentialProtector.js';
 import { createMasterKeyProtector, type MasterKeyStore } from './masterKeyProtector.js';
 
 export const SECRET_SERVICE_NAME = 'Stashwright';
-export const DEFAULT_MASTER_KEY_ACCOUNT = 'credential-protection-key';
 
 export interface SecretStoreOptions {
   readonly runner?: ProcessRunner;
-  /** The account under which the master key is stored; tests give each case its own. */
+  /** The account names of the master keys begin with this; tests give each case its own. */
   readonly account?: string;
 }
 
 /** The freedesktop Secret Service (GNOME Keyring, KWallet and others) through `secret-tool`. */
 export function secretServiceKeyStore(options: SecretStoreOptions = {}): MasterKeyStore {
   const runner = options.runner ?? localProcessRunner;
-  const attributes = ['service', SECRET_SERVICE_NAME, 'account', options.account ?? DEFAULT_MASTER_KEY_ACCOUNT];
+  const attributes = (account: string) => ['service', SECRET_SERVICE_NAME, 'account', account];
   return {
-    async read() {
-      const outcome = await runner.run('secret-tool', ['lookup', ...attributes]);
+    async read(account) {
+      const outcome = await runner.run('secret-tool', ['lookup', ...attributes(account)]);
       if (outcome.exitCode === 0 && outcome.stdout.trim() !== '') return outcome.stdout;
       // `lookup` exits 1 both for "no such secret" and for an unreachable service; only the
       // latter says why on standard error.
       if (outcome.exitCode === 1 && outcome.stderr.trim() === '' && outcome.stdout === '') return null;
       throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
     },
-    async write(keyText) {
+    async write(account, text) {
       const outcome = await runner.run(
         'secret-tool',
-        ['store', `--label=${SECRET_SERVICE_NAME} credential protection key`, ...attributes],
-        { input: keyText },
+        ['store', `--label=${SECRET_SERVICE_NAME} credential protection key`, ...attributes(account)],
+        { input: text },
       );
       if (outcome.exitCode !== 0) throw new Error(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
     },
@@ -38,5 +37,5 @@ export function secretServiceKeyStore(options: SecretStoreOptions = {}): MasterK
 }
 
 export function createSecretServiceProtector(options: SecretStoreOptions = {}): CredentialProtector {
-  return createMasterKeyProtector(secretServiceKeyStore(options));
+  return createMasterKeyProtector(secretServiceKeyStore(options), options.account);
 }

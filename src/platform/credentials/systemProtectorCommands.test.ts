@@ -77,12 +77,15 @@ describe('the Windows DPAPI protector', () => {
 
 describe('the macOS Keychain protector', () => {
   it('looks the master key up, and stores a new one through interactive mode so it never is an argument', async () => {
-    let stored: string | null = null;
+    const stored = new Map<string, string>();
     const runner = recordingRunner((call) => {
-      if (call.args[0] === 'find-generic-password') return stored === null ? { exitCode: 44 } : { stdout: `${stored}\n` };
-      const match = /-w (\S+)\n$/.exec(call.input ?? '');
-      stored = match ? match[1] : null;
-      return {};
+      if (call.args[0] === 'find-generic-password') {
+        const value = stored.get(call.args[4]);
+        return value === undefined ? { exitCode: 44 } : { stdout: `${value}\n` };
+      }
+      const match = /^add-generic-password -U -s Stashwright -a (\S+) -w (\S+)\n$/.exec(call.input ?? '');
+      if (match) stored.set(match[1], match[2]);
+      return match ? {} : { exitCode: 1 };
     });
     const protector = createKeychainProtector({ runner, account: 'credential-protection-key' });
     expect(await protector.isAvailable()).toBe(true);
@@ -93,13 +96,13 @@ describe('the macOS Keychain protector', () => {
       args: ['find-generic-password', '-s', 'Stashwright', '-a', 'credential-protection-key', '-w'],
       input: undefined,
     });
-    const write = runner.calls[1];
-    expect(write.program).toBe('security');
-    expect(write.args).toEqual(['-i']);
-    expect(write.input).toMatch(/^add-generic-password -U -s Stashwright -a credential-protection-key -w [A-Za-z0-9+/]{43}=\n$/);
-    expect(runner.calls.flatMap((call) => call.args).join(' ')).not.toContain(stored!);
-    expect(runner.calls[2].args[0]).toBe('find-generic-password');
-    expect(runner.calls).toHaveLength(3);
+    const [writeKey, writePointer] = runner.calls.filter((call) => call.args[0] === '-i');
+    const keyId = stored.get('credential-protection-key')!;
+    expect(keyId).toMatch(/^[0-9a-f]{32}$/);
+    expect(writeKey.input).toMatch(new RegExp(`^add-generic-password -U -s Stashwright -a credential-protection-key-${keyId} -w [A-Za-z0-9+/]{43}=\n$`));
+    expect(writePointer.input).toBe(`add-generic-password -U -s Stashwright -a credential-protection-key -w ${keyId}\n`);
+    const key = stored.get(`credential-protection-key-${keyId}`)!;
+    expect(runner.calls.flatMap((call) => call.args).join(' ')).not.toContain(key);
   });
 
   it.each([
@@ -114,16 +117,16 @@ describe('the macOS Keychain protector', () => {
 });
 
 describe('the Secret Service key store', () => {
-  it('uses secret-tool with argument arrays and hands the key over on standard input', async () => {
+  it('uses secret-tool with argument arrays and hands the secret over on standard input', async () => {
     const runner = recordingRunner((call) => (call.args[0] === 'lookup' ? { exitCode: 1 } : {}));
-    const store = secretServiceKeyStore({ runner, account: 'acct' });
-    expect(await store.read()).toBeNull();
-    await store.write('KEYTEXT');
+    const store = secretServiceKeyStore({ runner });
+    expect(await store.read('acct')).toBeNull();
+    await store.write('acct-1', 'KEYTEXT');
     expect(runner.calls).toEqual([
       { program: 'secret-tool', args: ['lookup', 'service', 'Stashwright', 'account', 'acct'], input: undefined },
       {
         program: 'secret-tool',
-        args: ['store', '--label=Stashwright credential protection key', 'service', 'Stashwright', 'account', 'acct'],
+        args: ['store', '--label=Stashwright credential protection key', 'service', 'Stashwright', 'account', 'acct-1'],
         input: 'KEYTEXT',
       },
     ]);
@@ -133,6 +136,6 @@ describe('the Secret Service key store', () => {
     const store = secretServiceKeyStore({
       runner: recordingRunner(() => ({ exitCode: 1, stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' })),
     });
-    await expect(store.read()).rejects.toThrow(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
+    await expect(store.read('acct')).rejects.toThrow(CREDENTIAL_STORE_UNAVAILABLE_MESSAGE);
   });
 });
