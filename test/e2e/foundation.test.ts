@@ -309,25 +309,45 @@ describe('quitting and starting again', () => {
 function givenRecordingBrowser(folder: string, runs: boolean, debuggingPort = 0) {
   const script = path.join(folder, 'browser.sh');
   const record = path.join(folder, 'browser-arguments');
+  // The first launch becomes the browser (its process id recorded); a later one hands its window to it and ends.
   const processId = path.join(folder, 'browser-pid');
+  const handedOver = path.join(folder, 'browser-handed-over');
+  const chromiumCommand = `'${chromiumExecutable()}' --headless=new --remote-debugging-port=${debuggingPort} "$@"`;
   writeFileSync(
     script,
-    `#!/bin/sh\nprintf '%s\\n' "$$" > '${processId}'\nprintf '%s\\n' "$@" > '${record}.partial'\nmv '${record}.partial' '${record}'\n` +
-      (runs ? `exec '${chromiumExecutable()}' --headless=new --remote-debugging-port=${debuggingPort} "$@"\n` : ''),
+    [
+      '#!/bin/sh',
+      `printf '%s\\n' "$@" > '${record}.partial'`,
+      `mv '${record}.partial' '${record}'`,
+      runs ? `if [ -e '${processId}' ]; then ${chromiumCommand}; echo done >> '${handedOver}'; exit 0; fi` : '',
+      runs ? `printf '%s\\n' "$$" > '${processId}'` : '',
+      runs ? `exec ${chromiumCommand}` : '',
+      '',
+    ].join('\n'),
   );
   chmodSync(script, 0o755);
+  let closed = false;
   return {
     script,
     async startedWith(): Promise<string[]> {
       while (!existsSync(record)) await new Promise((resolve) => setTimeout(resolve, 50));
       return readFileSync(record, 'utf8').trimEnd().split('\n');
     },
+    async handOvers(count: number): Promise<void> {
+      while (!existsSync(handedOver) || readFileSync(handedOver, 'utf8').trim().split('\n').length < count) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     close() {
+      closed = true;
       process.kill(Number(readFileSync(processId, 'utf8')), 'SIGTERM');
     },
+    /** After a failed test: ends the browser this test started, unless it was closed already. */
     closeIfRunning() {
+      if (closed || !existsSync(processId)) return;
+      closed = true;
       try {
-        if (existsSync(processId)) process.kill(Number(readFileSync(processId, 'utf8')), 'SIGKILL');
+        process.kill(Number(readFileSync(processId, 'utf8')), 'SIGKILL');
       } catch {
         /* already ended */
       }
@@ -346,22 +366,28 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The application's page in a window started by the application, reached through the browser's debugging port. */
-async function connectToWindow(debuggingPort: number, origin: string): Promise<{ page: Page; disconnect(): Promise<void> }> {
+/**
+ * The application's page in the window it started, reached through the browser's debugging port.
+ * The connection is never closed from here: closing a connected browser quits it.
+ */
+async function connectToWindow(debuggingPort: number, origin: string): Promise<Page> {
+  let browser = null;
+  while (!browser) {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).catch(() => null);
+    if (!browser) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   for (;;) {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`).catch(() => null);
-    const page = browser?.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin));
-    if (browser && page) {
+    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin));
+    if (page) {
       await page.waitForFunction(() => typeof window.hearthShelf === 'object');
-      return { page, disconnect: () => browser.close() };
+      return page;
     }
-    await browser?.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
 describe('the main window', () => {
-  it('opens the screens in an app-mode Chromium window with a profile in the data directory, and quits when that window closes', async () => {
+  it('opens the screens in an app-mode Chromium window with a profile in the data directory, another on a second launch, and quits when they close', async () => {
     const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-window-'));
     const debuggingPort = await freePort();
     const browser = givenRecordingBrowser(scratch, true, debuggingPort);
@@ -377,10 +403,18 @@ describe('the main window', () => {
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
       // The window shows the screens and reaches the bridge; once it is closed, the application ends on its own.
-      const appWindow = await connectToWindow(debuggingPort, new URL(address).origin);
-      expect(await appWindow.page.title()).toBe('Stashwright');
-      expect(await appWindow.page.evaluate(() => window.hearthShelf.application.getVersion())).toBe(packageVersion);
-      await appWindow.disconnect();
+      const origin = new URL(address).origin;
+      const page = await connectToWindow(debuggingPort, origin);
+      expect(await page.title()).toBe('Stashwright');
+      expect(await page.evaluate(() => window.hearthShelf.application.getVersion())).toBe(packageVersion);
+
+      // A second launch makes this instance open another window on its own screens, and ends.
+      const secondLaunch = launchBuiltApp(['--data-dir', dataDirectory, '--browser', browser.script]);
+      expect(await secondLaunch.exited).toEqual({ code: 0, signal: null });
+      expect(secondLaunch.stdout()).toContain('a new window was opened.');
+      await browser.handOvers(1);
+      expect((await browser.startedWith())[0]).toBe(`--app=${address}`);
+      // The user closes the browser, and with it the windows.
       browser.close();
       expect(await launched.exited).toEqual({ code: 0, signal: null });
     } finally {
