@@ -186,18 +186,19 @@ class SearchStatement {
 
   /**
    * The item is among the `item_id` values of rows of `table` (alias `r`) that meet
-   * `condition`. The window and Recycle Bin plans look up each of their few items; the
-   * full plan collects the matching rows once.
+   * `condition`. The window and Recycle Bin plans look up each of their few items, as
+   * does the full plan when told (`lookUpEach`); otherwise it collects the matching rows once.
    */
-  related(table: string, condition: string): string {
+  related(table: string, condition: string, lookUpEach = false): string {
     // CROSS JOIN reads the related rows first and looks each item up by id.
-    return this.plan === 'full'
+    return this.plan === 'full' && !lookUpEach
       ? `items.rowid IN (SELECT i.rowid FROM ${table} r CROSS JOIN items i ON i.id = r.item_id WHERE ${condition})`
       : `EXISTS (SELECT 1 FROM ${table} r WHERE r.item_id = items.id AND ${condition})`;
   }
 
   containsTag(term: string): string {
-    return this.related('item_tags', this.contains('r.tag', term));
+    // A term the trigram index can narrow leaves few rows to test: look up their keywords.
+    return this.related('item_tags', this.contains('r.tag', term), this.anyPlanTrigramPhrase('tags', term) !== null);
   }
 
   /** The page query. */
