@@ -129,6 +129,14 @@ describe('role changes', () => {
     expect(household.reloaded).toEqual(['w7']);
   });
 
+  it('refuses a promotion whose phone was revoked while its password was derived', async () => {
+    const { member } = await givenPhones();
+    const promotion = household.invoke('w1', 'lan:set-device-role', { deviceId: member.deviceId, role: 'ADMINISTRATOR', password: 'kims password' });
+    await household.invoke('w1', 'lan:revoke-device', member.deviceId);
+    await expect(promotion).rejects.toThrow('Phone access changed. Refresh Accounts and try again.');
+    expect(household.count('SELECT count(*) FROM paired_devices WHERE id = ?', member.deviceId)).toBe(0);
+  });
+
   it.each([
     [{ deviceId: 'x', role: 'OWNER' }, 'Invalid phone role.'],
     [{ deviceId: randomUUID(), role: 'MEMBER' }, 'Phone was not found.'],
