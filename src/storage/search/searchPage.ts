@@ -138,6 +138,8 @@ class SearchStatement {
   private readonly requiredTrigrams: string[] = [];
   /** The bound library id, for conditions that name it again. */
   readonly library: string;
+  // A CTE of (item_rowid) that the full plan reads first, looking each item up.
+  private drivingSet: string | null = null;
 
   constructor(
     libraryId: string,
@@ -160,10 +162,20 @@ class SearchStatement {
     this.ctes.push(cte);
   }
 
+  /**
+   * The item is in the CTE `name` (column `item_rowid`). The full plan reads that set
+   * first: it has to be built whole anyway, so the page costs no more than its size.
+   */
+  within(name: string): void {
+    if (this.plan === 'full') this.drivingSet = name;
+    else this.where(`items.rowid IN (SELECT item_rowid FROM ${name})`);
+  }
+
   /** Candidates for a substring test of the page's items, or null when testing the rows is cheaper. */
   trigramPhrase(column: TextColumn | null, term: string): string | null {
-    // The window and the Recycle Bin hold few rows: testing them costs less than collecting the candidates.
-    return this.plan === 'full' ? this.anyPlanTrigramPhrase(column, term) : null;
+    // The window, the Recycle Bin and a driving set hold few rows: testing them costs less
+    // than collecting the candidates.
+    return this.plan === 'full' && this.drivingSet === null ? this.anyPlanTrigramPhrase(column, term) : null;
   }
 
   /** Candidates for a substring test, or null when the term is too short for the index. */
@@ -198,7 +210,7 @@ class SearchStatement {
 
   containsTag(term: string): string {
     // A term the trigram index can narrow leaves few rows to test: look up their keywords.
-    return this.related('item_tags', this.contains('r.tag', term), this.anyPlanTrigramPhrase('tags', term) !== null);
+    return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || this.anyPlanTrigramPhrase('tags', term) !== null);
   }
 
   /** The page query. */
@@ -216,6 +228,8 @@ class SearchStatement {
     if (this.plan === 'window') {
       // In page order, so the walk stops as soon as the page is full.
       from = `items INDEXED BY ${LIVE_ORDER_INDEX}`;
+    } else if (this.drivingSet !== null) {
+      from = `${this.drivingSet} CROSS JOIN items ON items.rowid = ${this.drivingSet}.item_rowid`;
     } else if (this.plan === 'full') {
       // Walking the live-order index visits the rows out of storage order; when the
       // window found too few matches, reading the table in order and sorting is cheaper.
@@ -375,6 +389,7 @@ function buildStatement(database: Database.Database, libraryId: string, parsed: 
   const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database));
   statement.where(options?.deleted === true ? RECYCLE_BIN_CONDITION : LIVE_CONDITION);
 
+  // First: the set it names decides how the conditions below are written.
   if (parsed.descendantOf !== undefined) {
     // Live descendants only: a deleted container is not entered, so its branch is cut off.
     statement.withCte(
@@ -382,7 +397,7 @@ function buildStatement(database: Database.Database, libraryId: string, parsed: 
         `SELECT id, rowid FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsed.descendantOf)} AND deleted_at IS NULL ` +
         `UNION SELECT c.id, c.rowid FROM descendants d JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
     );
-    statement.where('items.rowid IN (SELECT item_rowid FROM descendants)');
+    statement.within('descendants');
   }
 
   addTextTerms(statement, parsed);
