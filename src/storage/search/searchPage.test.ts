@@ -411,11 +411,18 @@ describe('searchPage paging', () => {
 
 describe('the two plans', () => {
   // Pages through a query with the given window and returns every item id in order.
-  function allPages(catalogue: ReturnType<typeof givenCatalogue>, query: string, options: SearchOptions, windowRows: number, deleted = false): string[] {
+  function allPages(
+    catalogue: ReturnType<typeof givenCatalogue>,
+    query: string,
+    options: SearchOptions,
+    windowRows: number,
+    deleted = false,
+    windowMinCandidates = 0,
+  ): string[] {
     const seen: string[] = [];
     let cursor: SearchPageOptions['cursor'];
     do {
-      const page = searchPageWithWindow(catalogue.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 4, cursor, deleted }, windowRows);
+      const page = searchPageWithWindow(catalogue.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 4, cursor, deleted }, { windowRows, windowMinCandidates });
       seen.push(...page.results.map((result) => result.item.id));
       cursor = page.nextCursor;
     } while (cursor);
@@ -456,6 +463,7 @@ describe('the two plans', () => {
     for (const [query, options] of queries) {
       const expected = allPages(catalogue, query, options, 0);
       for (const windowRows of [1, 3, 10, 2000]) expect(allPages(catalogue, query, options, windowRows), `${query} ${windowRows}`).toEqual(expected);
+      for (const windowMinCandidates of [5, 20]) expect(allPages(catalogue, query, options, 3, false, windowMinCandidates)).toEqual(expected);
       for (const windowRows of [0, 3]) expect(allPages(catalogue, query, options, windowRows, true)).toEqual(allPages(catalogue, query, options, 0, true));
     }
     expect(allPages(catalogue, 'crate', {}, 3)).toHaveLength(8);

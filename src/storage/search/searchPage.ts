@@ -47,8 +47,18 @@ const DESCRIPTION = "COALESCE(items.description, '')";
 const LIVE_CONDITION = 'items.deleted_at IS NULL';
 const RECYCLE_BIN_CONDITION = 'items.deleted_at IS NOT NULL AND items.purged_at IS NULL';
 
-/** Live items the window plan tests before the full plan takes over. */
-export const SEARCH_WINDOW_ROWS = 1000;
+/** How `searchPage` chooses between its two plans. */
+export interface SearchPlanTuning {
+  /** Live items the window plan tests before the full plan takes over (0: full plan only). */
+  windowRows: number;
+  /**
+   * With fewer index candidates than this, the full plan looks them up and costs little,
+   * while the window would seldom be filled: the window is not tried.
+   */
+  windowMinCandidates: number;
+}
+
+export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMinCandidates: 4000 };
 
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
@@ -136,6 +146,7 @@ class SearchStatement {
   private readonly ctes: string[] = [];
   // Trigram phrases that every matching item must contain (joined by AND).
   private readonly requiredTrigrams: string[] = [];
+  private readonly candidateQueries: string[] = [];
   /** The bound library id, for conditions that name it again. */
   readonly library: string;
   // A CTE of (item_rowid) that the full plan reads first, looking each item up.
@@ -213,17 +224,40 @@ class SearchStatement {
     return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || this.anyPlanTrigramPhrase('tags', term) !== null);
   }
 
+  /**
+   * Records a query of item rowids that every matching item is among; `indexQuery`, when
+   * given, reads as many rows straight from the index and is cheaper to count.
+   */
+  candidates(query: string, indexQuery = query): void {
+    this.candidateQueries.push(indexQuery);
+    this.where(`items.rowid IN (${query})`);
+  }
+
+  /**
+   * A query that counts the first candidate set up to `cap`, or null when the page has
+   * none that decides its cost (no candidates, or a driving set read first).
+   */
+  candidateCountSql(cap: string): string | null {
+    this.bindTrigramCandidates();
+    if (this.drivingSet !== null || this.candidateQueries.length === 0) return null;
+    return `SELECT count(*) FROM (${this.candidateQueries[0]} LIMIT ${cap})`;
+  }
+
+  private bindTrigramCandidates(): void {
+    if (this.requiredTrigrams.length === 0) return;
+    const match = this.bind(balancedJoin(this.requiredTrigrams.splice(0), 'AND'));
+    this.candidates(
+      `SELECT i.rowid FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid ` +
+        `JOIN items i ON i.id = k.item_id WHERE ${TRIGRAM_TABLE} MATCH ${match}`,
+      `SELECT rowid FROM ${TRIGRAM_TABLE} WHERE ${TRIGRAM_TABLE} MATCH ${match}`,
+    );
+  }
+
   /** The page query. */
   sql(limitParam: string): string {
+    this.bindTrigramCandidates();
     const conditions = [...this.conditions];
     const ctes = [...this.ctes];
-    if (this.requiredTrigrams.length > 0) {
-      const match = this.bind(balancedJoin(this.requiredTrigrams, 'AND'));
-      conditions.unshift(
-        `items.rowid IN (SELECT i.rowid FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid ` +
-          `JOIN items i ON i.id = k.item_id WHERE ${TRIGRAM_TABLE} MATCH ${match})`,
-      );
-    }
     let from = 'items';
     if (this.plan === 'window') {
       // In page order, so the walk stops as soon as the page is full.
@@ -299,7 +333,7 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
       operator,
     );
     // The full-text rows are keyed by the item's own rowid.
-    statement.where(`items.rowid IN (SELECT rowid FROM items_fts WHERE items_fts MATCH ${statement.bind(expression)})`);
+    statement.candidates(`SELECT rowid FROM items_fts WHERE items_fts MATCH ${statement.bind(expression)}`);
     return;
   }
 
@@ -428,11 +462,25 @@ function windowFloor(database: Database.Database, libraryId: string, cursor: Sea
   return typeof floor === 'string' ? floor : null;
 }
 
-function readRows(database: Database.Database, libraryId: string, parsed: ParsedSearchQuery, options: SearchPageOptions, limit: number, windowRows: number): ItemRow[] {
+function readRows(
+  database: Database.Database,
+  libraryId: string,
+  parsed: ParsedSearchQuery,
+  options: SearchPageOptions,
+  limit: number,
+  { windowRows, windowMinCandidates }: SearchPlanTuning,
+): ItemRow[] {
   const cursor = isCursor(options?.cursor) ? options.cursor : null;
   const parts = parsed.text.length + Object.values(parsed.filters).reduce((count, values) => count + values.length, 0);
   const windowed = windowRows > 0 && parts <= WINDOW_PLAN_MAX_PARTS && options?.deleted !== true && liveOrderIndexReady(database);
-  if (windowed) {
+  const full = buildStatement(database, libraryId, parsed, options, options?.deleted === true ? 'bin' : 'full');
+  if (cursor !== null) full.where(cursorCondition(full, cursor));
+  let tryWindow = windowed;
+  if (tryWindow && windowMinCandidates > 0) {
+    const countSql = full.candidateCountSql(full.bind(windowMinCandidates));
+    if (countSql !== null) tryWindow = (prepared(database, countSql).pluck().get(full.values) as number) >= windowMinCandidates;
+  }
+  if (tryWindow) {
     const floor = windowFloor(database, libraryId, cursor, windowRows);
     const statement = buildStatement(database, libraryId, parsed, options, 'window');
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
@@ -441,9 +489,7 @@ function readRows(database: Database.Database, libraryId: string, parsed: Parsed
     // A full page, or a window that held every remaining item, is the answer.
     if (rows.length > limit || floor === null) return rows;
   }
-  const statement = buildStatement(database, libraryId, parsed, options, options?.deleted === true ? 'bin' : 'full');
-  if (cursor !== null) statement.where(cursorCondition(statement, cursor));
-  return prepared(database, statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
+  return prepared(database, full.sql(full.bind(limit + 1))).all(full.values) as ItemRow[];
 }
 
 /** The query plans a search would use, window plan first, as EXPLAIN QUERY PLAN details. */
@@ -471,20 +517,20 @@ export function searchPage(
   parsedQuery: ParsedSearchQuery,
   options: SearchPageOptions,
 ): SearchResultPage {
-  return searchPageWithWindow(database, libraryId, parsedQuery, options, SEARCH_WINDOW_ROWS);
+  return searchPageWithWindow(database, libraryId, parsedQuery, options, SEARCH_PLAN_TUNING);
 }
 
-/** `searchPage` with the number of live items the window plan tests (0: full plan only). */
+/** `searchPage` with its choice of plans tuned. */
 export function searchPageWithWindow(
   database: Database.Database,
   libraryId: string,
   parsedQuery: ParsedSearchQuery,
   options: SearchPageOptions,
-  windowRows: number,
+  tuning: SearchPlanTuning,
 ): SearchResultPage {
   const parsed = wellFormed(parsedQuery);
   const limit = clampSearchLimit(options?.limit);
-  const rows = readRows(database, libraryId, parsed, options, limit, windowRows);
+  const rows = readRows(database, libraryId, parsed, options, limit, tuning);
   const tagsOf = prepared(database, 'SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag').pluck();
   const results = rows.slice(0, limit).map((row) => ({
     item: itemFromRow(row),
