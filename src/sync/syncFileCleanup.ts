@@ -114,6 +114,8 @@ export async function cleanUpSyncFiles(
       .pluck()
       .all(libraryId) as string[]) keep(relativePath);
     for (const relativePath of database.prepare('SELECT relative_path FROM connected_draft_files').pluck().all() as string[]) keep(relativePath);
+    // A phone's retained pictures (in a restored copy of its schema) are never deleted here.
+    for (const relativePath of database.prepare('SELECT relative_path FROM sync_retained_files').pluck().all() as string[]) keep(relativePath);
 
     // 3–4. Uploaded files: kept while an open operation needs them, otherwise released.
     const needed = neededHashes(database, libraryId);
