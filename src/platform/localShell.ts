@@ -21,6 +21,7 @@ import { AnsweringDialogs, cancelResponse } from './dialogScript.js';
 import { dialogStart, listFolder } from './folderListing.js';
 import { PAGE_SECURITY_HEADERS, bridgeRefusal, hostRefusal, type PageAuthority } from './pageSecurity.js';
 import { serveScreenFile } from './screenFiles.js';
+import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './windowLaunchPage.js';
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -51,6 +52,9 @@ export interface LocalShellOptions {
   gracePeriodMs?: number;
   versionText?: string;
 }
+
+/** How long a window launch page waits for its browser to read it. */
+const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 
 /** Long enough for a page reload to reconnect. */
 export const DEFAULT_GRACE_PERIOD_MS = 3000;
@@ -122,6 +126,7 @@ export class LocalShell implements Shell {
   private nextRequestId = 1;
   private authority!: PageAuthority;
   private readonly secret = randomBytes(32).toString('base64url');
+  private readonly launchPages = new Set<string>();
 
   private constructor(
     private readonly options: LocalShellOptions,
@@ -136,6 +141,8 @@ export class LocalShell implements Shell {
   static async start(options: LocalShellOptions): Promise<LocalShell> {
     const server = createServer();
     const shell = new LocalShell(options, server);
+    // Launch pages of an earlier run carry only that run's key; they are no use to anyone.
+    removeLeftoverLaunchPages(options.dataDirectory);
     // The page's origin is its port: the same port on every run keeps the page's remembered
     // state (local storage) and the browser's camera permission; any free port when it is taken.
     if (!(await listenOn(server, pagePortFor(options.dataDirectory)))) await listenOn(server, 0);
@@ -173,10 +180,36 @@ export class LocalShell implements Shell {
       console.error(`${errorParts(error).message}; the default browser opens Stashwright instead.`);
       browser = null;
     }
+    const url = this.launchPageUrl();
     if (browser) {
-      launchAppWindow({ browser, url: this.address, profileFolder: path.join(this.options.dataDirectory, 'browser-profile') });
+      launchAppWindow({ browser, url, profileFolder: path.join(this.options.dataDirectory, 'browser-profile') });
     } else {
-      openInDefaultBrowser(this.address);
+      openInDefaultBrowser(url);
+    }
+  }
+
+  /** A private launch page for the next window, removed once its browser has had time to read it. */
+  private launchPageUrl(): string {
+    let page: { url: string; file: string };
+    try {
+      page = writeLaunchPage(this.options.dataDirectory, this.address);
+    } catch (error) {
+      console.error(`The window launch page could not be written (${errorParts(error).message}); the window is given the address itself.`);
+      return this.address;
+    }
+    this.launchPages.add(page.file);
+    setTimeout(() => this.removeLaunchPages([page.file]), LAUNCH_PAGE_LIFETIME_MS).unref();
+    return page.url;
+  }
+
+  private removeLaunchPages(files: Iterable<string> = this.launchPages): void {
+    for (const file of [...files]) {
+      this.launchPages.delete(file);
+      try {
+        removeLaunchPage(file);
+      } catch {
+        /* removed on a later start */
+      }
     }
   }
 
@@ -195,6 +228,7 @@ export class LocalShell implements Shell {
 
   async close(): Promise<void> {
     if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.removeLaunchPages();
     for (const connection of this.connections.values()) connection.socket.terminate();
     this.webSockets.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

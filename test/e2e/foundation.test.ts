@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -355,6 +356,13 @@ function givenRecordingBrowser(folder: string, runs: boolean, debuggingPort = 0)
   };
 }
 
+/** Where the launch page named by an `--app=file:…` argument sends the window. */
+function redirectOfLaunchPage(appArgument: string): string | undefined {
+  expect(appArgument).toMatch(/^--app=file:\/\//);
+  const html = readFileSync(fileURLToPath(appArgument.slice('--app='.length)), 'utf8');
+  return /content="0;url=([^"]+)"/.exec(html)?.[1];
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -397,10 +405,12 @@ describe('the main window', () => {
       launched = launchBuiltApp(['--data-dir', dataDirectory, '--browser', browser.script, '--lan-host', '127.0.0.1']);
       const address = await readyAddress(launched);
       const args = await browser.startedWith();
-      expect(args).toEqual(
-        expect.arrayContaining([`--app=${address}`, `--user-data-dir=${path.join(dataDirectory, 'browser-profile')}`, '--window-size=1200,800', '--no-first-run']),
-      );
+      expect(args).toEqual(expect.arrayContaining([`--user-data-dir=${path.join(dataDirectory, 'browser-profile')}`, '--window-size=1200,800', '--no-first-run']));
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      // The launch key stays out of the command line (every account can read it): the window starts on a private page that sends it on.
+      const key = new URLSearchParams(new URL(address).hash.slice(1)).get('key')!;
+      expect(args.join(' ')).not.toContain(key);
+      expect(redirectOfLaunchPage(args[0])).toBe(address);
 
       // The window shows the screens and reaches the bridge; once it is closed, the application ends on its own.
       const origin = new URL(address).origin;
@@ -413,7 +423,7 @@ describe('the main window', () => {
       expect(await secondLaunch.exited).toEqual({ code: 0, signal: null });
       expect(secondLaunch.stdout()).toContain('a new window was opened.');
       await browser.handOvers(1);
-      expect((await browser.startedWith())[0]).toBe(`--app=${address}`);
+      expect(redirectOfLaunchPage((await browser.startedWith())[0])).toBe(address);
       // The user closes the browser, and with it the windows.
       browser.close();
       expect(await launched.exited).toEqual({ code: 0, signal: null });
