@@ -214,6 +214,7 @@ try {
   const bare = database.prepare('SELECT rowid FROM items_fts WHERE items_fts MATCH ?').pluck();
   const targets = { 'whole-word': 10, substring: 60, other: Number.POSITIVE_INFINITY };
   console.log(`\n${ITEM_COUNT} items, ${RUNS} runs per query, times in ms`);
+  console.log('targets: whole-word p95 under 10 ms and within 1.5x of the bare full-text query (ratio); substring p95 under 60 ms');
   console.log(['query'.padEnd(48), 'results', 'median', 'p95', 'bare p95', 'ratio', ''].join('\t'));
   for (const entry of cases) {
     const deleted = entry.title.startsWith('Recycle Bin');
