@@ -1,4 +1,12 @@
-import { allRouteHandlers, hasActivePairedPhone, LanService, type AccountPasswordPort, type LanServiceContext, type PairedDevice } from '../lan/index.js';
+import {
+  allRouteHandlers,
+  hasActivePairedPhone,
+  LanRepository,
+  LanService,
+  type AccountPasswordPort,
+  type LanServiceContext,
+  type PairedDevice,
+} from '../lan/index.js';
 import { createDesktopPassword, phoneMadeDesktopPassword } from './accounts/desktopPassword.js';
 import { createPasswordRecord, validatePasswordRecord } from './accounts/passwordRecord.js';
 import { ensureWritable, type AppContext } from './appContext.js';
@@ -22,11 +30,7 @@ export async function confirmDeviceRecovery(context: AppContext, device: PairedD
   const windows = context.shell.windows;
   const windowId = [...context.signedInWindows].find((candidate) => windows.isOpen(candidate));
   if (windowId === undefined) return false;
-  const account = device.assignedUserId
-    ? (context.database.prepare('SELECT display_name FROM users WHERE library_id = ? AND id = ?').pluck().get(context.libraryId, device.assignedUserId) as
-        | string
-        | undefined)
-    : undefined;
+  const account = device.assignedUserId ? new LanRepository(context.database).getUser(context.libraryId, device.assignedUserId)?.displayName : undefined;
   const accountKind = device.role === 'ADMINISTRATOR' ? 'administrator' : 'member';
   const choice = await context.shell.dialogs.showMessageBox(windowId, {
     type: 'question',
