@@ -292,6 +292,15 @@ describe('upgrading a database of an earlier version', () => {
       expect(policies[0]!.epoch).not.toBe(policies[1]!.epoch);
     });
 
+    it('gives every existing top-level item a public root, in both libraries', () => {
+      expect(database.prepare('SELECT root_item_id, library_id, visibility, review_required FROM root_access ORDER BY root_item_id').all()).toEqual([
+        { root_item_id: id(1), library_id: LIBRARY_ID, visibility: 'PUBLIC', review_required: 0 },
+        { root_item_id: id(6), library_id: LIBRARY_ID, visibility: 'PUBLIC', review_required: 0 },
+        { root_item_id: id(20), library_id: OTHER_LIBRARY_ID, visibility: 'PUBLIC', review_required: 0 },
+      ]);
+      expect(database.prepare('SELECT DISTINCT root_id FROM items WHERE library_id = ? ORDER BY 1').pluck().all(LIBRARY_ID)).toEqual([id(1), id(6)]);
+    });
+
     it('records what earlier downloads sent to phones that still exist, skipping unreadable snapshots', () => {
       expect(database.prepare('SELECT library_id, device_id, item_id, restricted FROM sync_access_items ORDER BY item_id').all()).toEqual([
         { library_id: LIBRARY_ID, device_id: ADMIN_PHONE, item_id: id(1), restricted: 0 },
