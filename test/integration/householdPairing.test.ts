@@ -373,6 +373,23 @@ describe('password recovery', () => {
   });
 });
 
+describe('administrator codes on the wrong route', () => {
+  it.each([
+    ['a member code sent for enrolment', 'member', 'enrol'],
+    ['a recovery code sent for enrolment', 'recovery', 'enrol'],
+    ['an enrolment code sent for a reset', 'enrolment', 'reset'],
+    ['a member code sent for a reset', 'member', 'reset'],
+  ] as const)('refuses %s as another desktop identity', async (_case, kind, route) => {
+    const { phone } = await givenOwner();
+    const payload =
+      kind === 'member'
+        ? await memberCode()
+        : (await household.invoke('w1', kind === 'recovery' ? 'application:create-password-recovery' : 'application:create-recovery-phone-enrollment')).qrPayload;
+    const answer = route === 'enrol' ? await new PhoneSimulator().enrol(payload) : await phone.resetPassword(payload, 'second password');
+    expect([answer.status, answer.body]).toEqual([400, { error: 'Recovery request targets a different desktop identity.' }]);
+  });
+});
+
 describe('connecting another administrator phone', () => {
   it('needs the window signed in, and enrols the phone for the desktop administrator', async () => {
     const { ownerId } = await givenOwner();
