@@ -204,17 +204,19 @@ export function ShellLayout() {
   const view = useScreen((state) => state.currentView);
   const layout = VIEWS[view].layout;
   return (
-    <div className={`shell shell-${layout}`} style={{ gridTemplateColumns: shellColumns(layout) }}>
-      <Sidebar />
-      <section className="shell-pane list-pane" aria-label="List">
-        <ListPaneContent view={view} />
-      </section>
-      {layout !== 'spanning' && (
-        <section className="shell-pane details-pane" aria-label="Details">
-          <DetailsPaneContent view={view} />
+    <>
+      <div className={`shell shell-${layout}`} style={{ gridTemplateColumns: shellColumns(layout) }}>
+        <Sidebar />
+        <section className="shell-pane list-pane" aria-label="List">
+          <ListPaneContent view={view} />
         </section>
-      )}
+        {layout !== 'spanning' && (
+          <section className="shell-pane details-pane" aria-label="Details">
+            <DetailsPaneContent view={view} />
+          </section>
+        )}
+      </div>
       <StatusLine />
-    </div>
+    </>
   );
 }
