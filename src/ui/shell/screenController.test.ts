@@ -5,12 +5,12 @@ import type { Item } from '../../catalogue/records.js';
 import { MESSAGES, REGISTRATION_POLL_MS, ScreenController, type ScreenClock } from './screenController.js';
 import { initialScreenState, NO_SELECTION, ScreenStore } from './screenStore.js';
 
-type Answer = unknown | ((arg: unknown) => unknown);
+type Answer = unknown;
 
 /** A bridge whose methods answer from a script (a value, a function of the argument, or an Error to fail) and log their calls. */
 function givenBridge(script: Record<string, Answer | Answer[]>) {
   const calls: Array<{ method: string; arg: unknown }> = [];
-  const listeners: Record<string, Array<(payload?: never) => void>> = { changed: [], progress: [] };
+  const listeners = { changed: [] as Array<() => void>, progress: [] as Array<(payload: unknown) => void> };
   const group = () =>
     new Proxy(
       {},
@@ -37,7 +37,7 @@ function givenBridge(script: Record<string, Answer | Answer[]>) {
       listeners.changed.push(callback);
       return () => undefined;
     },
-    onOperationProgress: (callback: (payload: never) => void) => {
+    onOperationProgress: (callback: (payload: unknown) => void) => {
       listeners.progress.push(callback);
       return () => undefined;
     },
@@ -159,7 +159,7 @@ describe('administrator registration', () => {
   it('shows the code, polls at once and every 1500 ms ignoring "not configured" and failures, and opens the shell when the phone enrolled', async () => {
     const screens = givenScreens({
       registerAdministrator: REGISTRATION,
-      labelQr: (payload) => `data:image/png;base64,${String(payload)}`,
+      labelQr: (payload: unknown) => `data:image/png;base64,${String(payload)}`,
       listUsers: [[], [OWNER]],
       administratorStatus: [{ configured: false }, new Error('busy'), { configured: false }, { configured: true, userId: 'owner-1' }],
     });
