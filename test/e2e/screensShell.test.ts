@@ -249,6 +249,18 @@ describe('the shell', () => {
     await snap('08-shell-labels');
   });
 
+  it('prints only the details pane', async () => {
+    await button('Search items').click();
+    await page.emulateMedia({ media: 'print' });
+    const shown = await page.evaluate(() =>
+      ['.sidebar', '.list-pane', '.details-pane'].map((selector) => getComputedStyle(document.querySelector(selector)!).display),
+    );
+    const shell = await page.evaluate(() => getComputedStyle(document.querySelector('.shell')!).display);
+    await page.emulateMedia({ media: 'screen' });
+    expect(shown).toEqual(['none', 'none', 'block']);
+    expect(shell).toBe('block');
+  });
+
   it('shows a library change in the status line, also on the sign-in form', async () => {
     // A Library's permissions saved in another window notify every window, as a phone change does.
     const other = await app.openPage();

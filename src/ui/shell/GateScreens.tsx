@@ -21,12 +21,15 @@ function GateTextField({
   type,
   autoFocus,
   minLength,
+  newPassword,
 }: {
   field: GateField;
   label: string;
   type: 'text' | 'password';
   autoFocus?: boolean;
   minLength?: number;
+  /** A password being chosen rather than one being typed to sign in. */
+  newPassword?: boolean;
 }) {
   const controller = useController();
   const value = useScreen((state) => state[field]);
@@ -44,7 +47,7 @@ function GateTextField({
         required
         minLength={minLength}
         autoFocus={autoFocus}
-        autoComplete={isPassword ? (field === 'password' ? 'current-password' : 'new-password') : 'username'}
+        autoComplete={isPassword ? (newPassword ? 'new-password' : 'current-password') : 'username'}
         spellCheck={false}
         onChange={(event) => controller.setField(field, event.target.value)}
       />
@@ -96,8 +99,8 @@ export function RegistrationForm() {
         <p className="gate-text">This account manages household devices. Household members are added automatically when they connect their phone.</p>
         <form className="gate-form" onSubmit={submitWith(() => void controller.register())}>
           <GateTextField field="username" label="Username" type="text" autoFocus />
-          <GateTextField field="password" label="Password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} />
-          <GateTextField field="repeatedPassword" label="Repeat password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} />
+          <GateTextField field="password" label="Password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} newPassword />
+          <GateTextField field="repeatedPassword" label="Repeat password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} newPassword />
           <ShowPasswordBox />
           <button type="submit" className="primary-button">
             Create administrator account
