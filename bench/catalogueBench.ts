@@ -161,6 +161,18 @@ async function benchDispatch(big: BigCatalogue): Promise<void> {
     }
     figures(`${label} -> ${size}`, samples, target);
   }
+  const boxId = database.prepare(`SELECT id FROM items WHERE item_type = 'BOX' LIMIT 1`).pluck().get() as string;
+  for (const [label, parentId] of [
+    ['library:register inside a box', boxId],
+    ['library:register at Top Level', null],
+  ] as const) {
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const [elapsed] = await time(() => dispatch('bench', 'library:register', { name: `New ${run}`, itemType: 'BOX', canContainItems: true, parentId }));
+      samples.push(elapsed);
+    }
+    figures(label, samples);
+  }
   database.close();
 }
 
