@@ -258,7 +258,7 @@ describe('quitting and starting again', () => {
       const second = await app.openPage();
       await first.close();
       await second.reload();
-      await second.waitForFunction(() => typeof window.hearthShelf === 'object');
+      await second.waitForFunction(() => typeof window.hearthShelf === 'object', undefined, { polling: 100 });
       expect(await second.evaluate(() => window.hearthShelf.application.getVersion())).toBe(packageVersion);
       await second.close();
       expect(await app.launched.exited).toEqual({ code: 0, signal: null });
@@ -387,7 +387,8 @@ async function connectToWindow(debuggingPort: number, origin: string): Promise<P
   for (;;) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(origin));
     if (page) {
-      await page.waitForFunction(() => typeof window.hearthShelf === 'object');
+      // Polled by time: a window the test does not drive may never paint a frame.
+      await page.waitForFunction(() => typeof window.hearthShelf === 'object', undefined, { polling: 100 });
       return page;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -169,7 +169,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     async openPage() {
       const page = await (await browserContext()).newPage();
       await page.goto(address);
-      await page.waitForFunction(() => typeof window.hearthShelf === 'object');
+      await page.waitForFunction(() => typeof window.hearthShelf === 'object', undefined, { polling: 100 });
       return page;
     },
     async stop(stopOptions = {}) {
@@ -177,8 +177,9 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       await browser?.close().catch(() => undefined);
       if (launched.child.exitCode === null && launched.child.signalCode === null) launched.child.kill('SIGTERM');
       const end = await launched.exited;
-      if (!stopOptions.keepDataDirectory && !options.dataDirectory) rmSync(scratch, { recursive: true, force: true });
-      else rmSync(dialogAnswersPath, { force: true });
+      // The scratch folder holds the answers file and, unless the caller named one, the data directory.
+      if (stopOptions.keepDataDirectory && !options.dataDirectory) rmSync(dialogAnswersPath, { force: true });
+      else rmSync(scratch, { recursive: true, force: true });
       return end;
     },
   };
