@@ -322,6 +322,23 @@ describe('transactions', () => {
     expect(catalogue.repository.database.inTransaction).toBe(false);
   });
 
+  it('runs a transaction that work scheduled for later as a transaction of its own', async () => {
+    const box = await catalogue.item('Box');
+    let later!: Promise<void>;
+    await catalogue.repository.transaction(async () => {
+      await catalogue.repository.add(box.id, 'now');
+      // A timer set inside the work fires after the commit, still carrying the work's context.
+      later = new Promise<void>((resolve, reject) => {
+        setTimeout(() => {
+          catalogue.repository.transaction(() => catalogue.repository.add(box.id, 'later')).then(() => resolve(), reject);
+        }, 1);
+      });
+    });
+    await later;
+    expect(catalogue.repository.database.inTransaction).toBe(false);
+    expect(await catalogue.repository.list(box.id)).toEqual(['later', 'now']);
+  });
+
   it('runs a transaction started while another is still open after it, not inside it', async () => {
     const box = await catalogue.item('Box');
     const order: string[] = [];

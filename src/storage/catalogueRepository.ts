@@ -166,7 +166,10 @@ const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RE
 
 export class CatalogueRepository implements CatalogueStore {
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly insideTransaction = new AsyncLocalStorage<true>();
+  /** The transaction whose work is running here; timers and callbacks that the work set up inherit it too. */
+  private readonly insideTransaction = new AsyncLocalStorage<symbol>();
+  /** The transaction now open, if any. */
+  private openTransaction: symbol | null = null;
   /** Settles when the transaction now running (if any) has ended. */
   private transactionTail: Promise<void> | null = null;
 
@@ -192,18 +195,23 @@ export class CatalogueRepository implements CatalogueStore {
    * instead of running its statements inside it.
    */
   async transaction<T>(work: () => Promise<T> | T): Promise<T> {
-    if (this.insideTransaction.getStore()) {
+    const enclosing = this.insideTransaction.getStore();
+    if (enclosing !== undefined && enclosing === this.openTransaction) {
       // Nesting is a programming error; let SQLite refuse it as it would without the queue.
-      this.database.exec('BEGIN IMMEDIATE');
+      if (this.database.inTransaction) this.database.exec('BEGIN IMMEDIATE');
+      throw new Error('cannot start a transaction within a transaction');
     }
     while (this.transactionTail) await this.transactionTail;
     let finish!: () => void;
     this.transactionTail = new Promise<void>((resolve) => {
       finish = resolve;
     });
+    const own = Symbol('transaction');
+    this.openTransaction = own;
     try {
-      return await this.insideTransaction.run(true, () => this.runImmediate(work));
+      return await this.insideTransaction.run(own, () => this.runImmediate(work));
     } finally {
+      this.openTransaction = null;
       this.transactionTail = null;
       finish();
     }
