@@ -1,4 +1,7 @@
 // The signed-in shell: the sidebar, the list pane and the details pane, laid out by the current view.
+// The screens of each view plug in at ListPaneContent and DetailsPaneContent; they read the screen
+// state with useScreen, change it through the controller, and send bridge calls with
+// controller.attempt so that failures reach the status line through reportFailure.
 import { memo } from 'react';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
