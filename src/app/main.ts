@@ -2,7 +2,7 @@
 // ready line that scripts and tests wait for.
 import { claimSingleInstance, showStartupFailure } from '../platform/index.js';
 import { parseCommandLine, type StartOptions } from './commandLine.js';
-import { resolveDataDirectory, startApplication, type RunningApplication } from './startup.js';
+import { handleWindowsStartup, resolveDataDirectory, startApplication, type RunningApplication } from './startup.js';
 
 export const READY_LINE_PREFIX = 'Stashwright ready: ';
 
@@ -12,6 +12,9 @@ function failStart(message: string): never {
 }
 
 export async function runStashwright(args: readonly string[]): Promise<void> {
+  // 1–2. An installer event ends the process here, before anything else runs.
+  if (handleWindowsStartup(process.argv)) return;
+
   let options: StartOptions;
   try {
     options = parseCommandLine(args);
@@ -53,7 +56,6 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
     if (!options.noWindow) showStartupFailure(message, { browserPath: options.browserPath, dataDirectory });
     failStart(message);
   }
-  if (!running) return void quit(0);
   for (; pendingWindows > 0; pendingWindows -= 1) running.shell.showAgain();
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));

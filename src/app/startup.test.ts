@@ -9,7 +9,7 @@ import { applicationVersion } from '../platform/index.js';
 import { currentSchemaVersion, openDatabase } from '../storage/index.js';
 import { BACKUP_IN_PROGRESS_MESSAGE, SINGLE_LIBRARY_ID } from './appContext.js';
 import { ensureLibraryRecord } from './libraryRecord.js';
-import { startApplication, type RunningApplication } from './startup.js';
+import { handleWindowsStartup, startApplication, type RunningApplication } from './startup.js';
 
 const FIRST_START = '2026-03-01T08:00:00.000Z';
 const SECOND_START = '2026-03-02T09:30:00.000Z';
@@ -163,5 +163,10 @@ describe('start-up', () => {
     application.context.operationInProgress = false;
 
     expect(await window.invoke('library:no-such-thing')).toMatchObject({ ok: false, message: expect.stringContaining('No handler is registered for library:no-such-thing.') });
+  });
+
+  it('goes on past the Windows installer check when the process was not started for an installer event', () => {
+    expect(handleWindowsStartup(['--squirrel-firstrun'], 'linux')).toBe(false);
+    expect(handleWindowsStartup([], 'win32')).toBe(false);
   });
 });

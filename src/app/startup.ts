@@ -42,14 +42,20 @@ export function resolveDataDirectory(options: Pick<StartOptions, 'dataDirectory'
   return path.resolve(options.dataDirectory ?? defaultDataDirectory());
 }
 
-/** Runs the start-up steps; null when the process only handled an installer event. */
-export async function startApplication(options: StartOptions, hooks: StartupHooks = {}): Promise<RunningApplication | null> {
+/**
+ * Steps 1 and 2 of start-up, on Windows: true when the process was started only for an
+ * installer event (and has handled it), so that start-up stops here.
+ */
+export function handleWindowsStartup(args: readonly string[], platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'win32') return false;
+  if (handleInstallerStartup(args)) return true;
+  setApplicationUserModelId(APPLICATION_USER_MODEL_ID);
+  return false;
+}
+
+/** Runs start-up steps 3 to 12 (steps 1 and 2 are `handleWindowsStartup`, run before the instance claim). */
+export async function startApplication(options: StartOptions, hooks: StartupHooks = {}): Promise<RunningApplication> {
   const platform = hooks.platform ?? process.platform;
-  // 1–2. Windows installer events and the application user model id.
-  if (platform === 'win32') {
-    if (handleInstallerStartup(process.argv)) return null;
-    setApplicationUserModelId(APPLICATION_USER_MODEL_ID);
-  }
 
   // 3. Where the data lives.
   const dataDirectory = resolveDataDirectory(options);
