@@ -34,6 +34,7 @@ const SIDEBAR_ORDER = [
 
 let app: RunningApp;
 let page: Page;
+const pageErrors: string[] = [];
 const phone = new PhoneSimulator({ withRecognition: true });
 
 async function snap(name: string): Promise<void> {
@@ -89,6 +90,10 @@ function administratorStatus(): Promise<{ configured: boolean }> {
 beforeAll(async () => {
   app = await startRunningApp();
   page = await app.openPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (entry) => {
+    if (entry.type() === 'error') pageErrors.push(entry.text());
+  });
   await page.setViewportSize({ width: 900, height: 760 });
 });
 
@@ -345,5 +350,11 @@ describe('Help', () => {
       ['.list-pane', '.details-pane'].map((selector) => document.querySelector(selector)!.getBoundingClientRect().width),
     );
     expect(list / details).toBeCloseTo(0.41 / 1.59, 2);
+  });
+});
+
+describe('the page', () => {
+  it('raised no script error and logged no console error throughout', () => {
+    expect(pageErrors).toEqual([]);
   });
 });
