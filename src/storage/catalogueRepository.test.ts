@@ -27,6 +27,20 @@ describe('row mapping', () => {
     expect(stored.canContainItems).toBe(false);
   });
 
+  it('maps list rows exactly as single reads', async () => {
+    const box = await catalogue.item('Box');
+    const letter = await catalogue.item('Letter', { parent: box, itemType: 'DOCUMENT', canContainItems: false });
+    await catalogue.repository.update(letter.id, 1, { description: 'Signed', status: 'MISSING', updatedAt: catalogue.clock.now() });
+    const singles = [await catalogue.fresh(box), await catalogue.fresh(letter)];
+    const listed = [...(await catalogue.repository.listAll(LIBRARY_ID))];
+    expect(listed).toEqual(singles);
+    expect(listed.map((item) => Object.keys(item))).toEqual(singles.map((item) => Object.keys(item)));
+    expect(await catalogue.repository.listChildren(box.id)).toEqual([singles[1]]);
+    expect(await catalogue.repository.listTopLevel(LIBRARY_ID)).toEqual([singles[0]]);
+    await catalogue.repository.softDelete(letter.id, 2, '2026-01-01T00:00:00.000Z');
+    expect(await catalogue.repository.listTrash(LIBRARY_ID)).toEqual([await catalogue.fresh(letter)]);
+  });
+
   it('maps users without their account password', async () => {
     const user = await catalogue.user('Robin');
     catalogue.repository.database.prepare(`UPDATE users SET authentication_fields_json = '{"secret":1}' WHERE id = ?`).run(user.id);

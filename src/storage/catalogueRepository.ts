@@ -98,6 +98,27 @@ export function itemFromRow(row: ItemRow): Item {
   };
 }
 
+/** `itemFromRow` for a row read as an array of `ITEM_COLUMNS` values, which the driver builds much faster for long lists. */
+function itemFromValues(values: unknown[]): Item {
+  return {
+    id: values[0] as string,
+    libraryId: values[1] as string,
+    code: values[2] as string,
+    name: values[3] as string,
+    description: values[4] as string | null,
+    itemType: values[5] as ItemType,
+    canContainItems: values[6] === 1,
+    parentId: values[7] as string | null,
+    homeParentId: values[8] as string | null,
+    status: values[9] as ItemStatus,
+    revision: values[10] as number,
+    createdAt: values[11] as string,
+    updatedAt: values[12] as string,
+    deletedAt: values[13] as string | null,
+    localId: values[14] as number | null,
+  };
+}
+
 export function movementFromRow(row: MovementRow): ItemMovement {
   return {
     id: row.id,
@@ -175,6 +196,17 @@ export class CatalogueRepository implements CatalogueStore {
 
   constructor(readonly database: Database.Database) {
     database.pragma('foreign_keys = ON');
+  }
+
+  /** The items a query of `ITEM_COLUMNS` (in that order) returns. */
+  private itemList(sql: string, ...parameters: unknown[]): Item[] {
+    const key = `raw:${sql}`;
+    let prepared = this.statements.get(key);
+    if (!prepared) {
+      prepared = this.database.prepare(sql).raw(true);
+      this.statements.set(key, prepared);
+    }
+    return (prepared.all(...parameters) as unknown[][]).map(itemFromValues);
   }
 
   private statement(sql: string): Database.Statement {
@@ -256,12 +288,12 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async listChildren(itemId: string): Promise<Item[]> {
-    const rows = this.statement(
+    return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items
         WHERE library_id = (SELECT library_id FROM items WHERE id = @itemId) AND parent_id = @itemId AND deleted_at IS NULL
         ORDER BY name COLLATE NOCASE, id`,
-    ).all({ itemId }) as ItemRow[];
-    return rows.map(itemFromRow);
+      { itemId },
+    );
   }
 
   async insertItem(item: Item): Promise<void> {
@@ -324,28 +356,28 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async listTopLevel(libraryId: string): Promise<Item[]> {
-    const rows = this.statement(
+    return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items
         WHERE library_id = ? AND parent_id IS NULL AND deleted_at IS NULL
         ORDER BY name COLLATE NOCASE, id`,
-    ).all(libraryId) as ItemRow[];
-    return rows.map(itemFromRow);
+      libraryId,
+    );
   }
 
   async listAll(libraryId: string): Promise<Item[]> {
-    const rows = this.statement(
+    return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
-    ).all(libraryId) as ItemRow[];
-    return rows.map(itemFromRow);
+      libraryId,
+    );
   }
 
   async listTrash(libraryId: string): Promise<Item[]> {
-    const rows = this.statement(
+    return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items
         WHERE library_id = ? AND deleted_at IS NOT NULL AND purged_at IS NULL
         ORDER BY deleted_at DESC, name COLLATE NOCASE, id`,
-    ).all(libraryId) as ItemRow[];
-    return rows.map(itemFromRow);
+      libraryId,
+    );
   }
 
   // ---- movements ----
