@@ -15,6 +15,7 @@ import {
   withoutTriggers,
   type TemporaryFolder,
 } from './givenDatabase.js';
+import { DERIVED_ACCESS_INDEXES } from './derivedAccessIndexes.js';
 import { accessChildrenJoin } from './migrations/accessParent.js';
 import { openDatabase } from './openDatabase.js';
 
@@ -185,7 +186,9 @@ describe('a new database', () => {
       const indexes = database
         .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
         .all() as { name: string; sql: string }[];
-      expect(Object.fromEntries(indexes.map((index) => [index.name, index.sql.replace(/^CREATE (UNIQUE )?INDEX \w+ /, '')]))).toEqual(INDEXES);
+      // Derived indexes are not part of the schema version (see derivedAccessIndexes.test.ts).
+      const schemaIndexes = indexes.filter((index) => !(index.name in DERIVED_ACCESS_INDEXES));
+      expect(Object.fromEntries(schemaIndexes.map((index) => [index.name, index.sql.replace(/^CREATE (UNIQUE )?INDEX \w+ /, '')]))).toEqual(INDEXES);
       expect(indexes.find((index) => index.name === 'items_library_local_id_unique')!.sql).toMatch(/^CREATE UNIQUE INDEX/);
 
       const triggers = database.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkAccessRoots } from './accessRootCheck.js';
 import { CatalogueRepository } from './catalogueRepository.js';
+import { ensureAccessIndexes } from './derivedAccessIndexes.js';
 import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
@@ -28,6 +29,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     ensureItemNumberTrigger(database);
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
+    ensureAccessIndexes(database);
     const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
     for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
     return { database, repository: new CatalogueRepository(database) };
