@@ -171,7 +171,8 @@ describe('the application foundation', () => {
     // The screens behind the dialog take no focus or clicks while it is open.
     const screensInert = (page: Page) => page.evaluate(() => document.querySelector('.page-screens')?.hasAttribute('inert'));
     expect([await screensInert(first), await screensInert(second)]).toEqual([true, false]);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The dialog has the focus, so Escape dismisses it.
+    await first.keyboard.press('Escape');
     expect(await pending).toBeNull();
     expect(await first.getByRole('dialog').count()).toBe(0);
     expect(await screensInert(first)).toBe(false);
@@ -202,7 +203,7 @@ describe('the application foundation', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
-  it('saves through the in-page save dialog: browsing, naming, and confirming before replacing a file', async () => {
+  it('saves through the in-page save dialog: browsing, naming, confirming before replacing a file, and cancelling', async () => {
     const page = await app.openPage();
     const folder = mkdtempSync(path.join(scratch, 'saves-'));
     writeFileSync(path.join(folder, 'Existing.xlsx'), 'old workbook');
@@ -232,7 +233,7 @@ describe('the application foundation', () => {
 
     const cancelled = page.evaluate(() => window.hearthShelf.library.downloadBatchTemplate());
     await dialog.waitFor();
-    await page.keyboard.press('Escape');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await cancelled).toBeNull();
     await page.close();
   });

@@ -188,8 +188,12 @@ function FileDialog({
       },
     );
   };
-  // Lists the start folder once, when the dialog opens.
-  useEffect(() => go(request.startFolder), []);
+  const dialogElement = useRef<HTMLDivElement>(null);
+  // Lists the start folder once, when the dialog opens, and takes the focus from the screens behind it.
+  useEffect(() => {
+    go(request.startFolder);
+    if (!dialogElement.current?.contains(document.activeElement)) dialogElement.current?.focus();
+  }, []);
 
   const cancel = () => settle(cancelAnswer(request));
   const here = listing?.path ?? '';
@@ -252,6 +256,8 @@ function FileDialog({
       role="dialog"
       aria-modal="true"
       aria-labelledby={headingId}
+      ref={dialogElement}
+      tabIndex={-1}
       onKeyDown={(event) => {
         if (event.key === 'Escape') {
           event.preventDefault();
