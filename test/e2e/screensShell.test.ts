@@ -154,6 +154,9 @@ describe('the sign-in gate', () => {
     await fillRegistration(PASSWORD, PASSWORD);
     await button('Create administrator account').click();
     await heading('Connect your phone').waitFor();
+    // Another window opened meanwhile still offers the registration form.
+    const late = await app.openPage();
+    await late.getByRole('heading', { name: 'Create your administrator account', exact: true }).waitFor();
     const answer = await phone.enrol(await scanShownCode(), 'Kitchen phone');
     expect(answer.status).toBe(201);
 
@@ -162,6 +165,16 @@ describe('the sign-in gate', () => {
     expect(await page.locator('.sidebar-welcome').textContent()).toBe("Welcome Anne-Marie O'Brien");
     expect(await page.locator('.sidebar-version').textContent()).toMatch(/^Version \d+\.\d+\.\d+/);
     await snap('04-shell-registered');
+
+    // Once the owner exists, that window's registration is refused with the back end's message and its form stays.
+    await late.getByLabel('Username', { exact: true }).fill('someone else');
+    await late.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await late.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
+    await late.getByRole('button', { name: 'Create administrator account', exact: true }).click();
+    await late.locator('.gate-message', { hasText: 'This desktop already has an administrator account.' }).waitFor();
+    expect(await late.getByLabel('Username', { exact: true }).inputValue()).toBe('someone else');
+    expect(await late.getByLabel('Password', { exact: true }).inputValue()).toBe(PASSWORD);
+    await late.close();
   });
 
   it('logs out to the sign-in form; a wrong password shows the back end\'s message in red and records it', async () => {
