@@ -13,7 +13,8 @@ export interface BatchImportStore {
   insertItem(item: Item): Promise<void>;
   append(movement: ItemMovement): Promise<void>;
   insertLabel(label: Label): Promise<void>;
-  add(itemId: string, tag: string): Promise<boolean>;
+  /** Adds the keywords to the item in the order given, ignoring one it already has. */
+  addKeywords(itemId: string, keywords: readonly string[]): Promise<void>;
   /** Every label of the library with its holder; an item in the Recycle Bin counts as no holder. */
   listLabelHolders(libraryId: string): Promise<LabelHolder[]>;
 }
@@ -104,7 +105,7 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
       if (row.qrCode !== '') {
         await store.insertLabel({ id: ids.next(), libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now });
       }
-      for (const keyword of batchKeywords(row.keywords)) await store.add(itemId, keyword);
+      await store.addKeywords(itemId, batchKeywords(row.keywords));
       step(batchPhases.adding);
     }
   });

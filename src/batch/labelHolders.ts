@@ -1,4 +1,6 @@
-// The batch import's one read of the label table, over the repository's connection.
+// The batch import's store over the repository's connection: its one read of the label table,
+// and a transaction that keeps the statement journals of its many writes in memory.
+import type Database from 'better-sqlite3';
 import type { CatalogueRepository } from '../storage/index.js';
 import type { BatchImportStore } from './batchImport.js';
 import type { LabelHolder } from './batchValidation.js';
@@ -9,20 +11,58 @@ interface LabelHolderRow {
   can_contain_items: number | null;
 }
 
+/** SQLite's `temp_store` value that keeps temporary files (statement journals among them) in memory. */
+const TEMP_STORE_MEMORY = 2;
+
+/**
+ * Runs `work` with temporary files kept in memory, then puts the connection's setting back.
+ *
+ * Every insert of the import fires triggers that write other tables, so SQLite keeps a
+ * statement journal for it; past a small size that journal goes to a temporary file, which is
+ * created, written and deleted once per statement. In memory the import takes about a third
+ * less time. The setting is taken when a transaction begins, so it is changed only between
+ * transactions, and only while the connection holds no temporary objects (changing it would
+ * drop them); otherwise `work` runs with the setting as it is.
+ */
+export async function withTemporaryFilesInMemory<T>(database: Database.Database, work: () => Promise<T>): Promise<T> {
+  const changeable = () =>
+    !database.inTransaction && database.prepare('SELECT count(*) FROM sqlite_temp_master').pluck().get() === 0;
+  const previous = database.pragma('temp_store', { simple: true }) as number;
+  const changed = previous !== TEMP_STORE_MEMORY && changeable();
+  if (changed) database.pragma(`temp_store = ${TEMP_STORE_MEMORY}`);
+  try {
+    return await work();
+  } finally {
+    if (changed && changeable()) database.pragma(`temp_store = ${Number(previous)}`);
+  }
+}
+
 /** The repository as the import's store, with the label lookup the import loads once. */
 export function batchStoreOf(repository: CatalogueRepository): BatchImportStore {
-  const labelHolders = repository.database.prepare(
+  const { database } = repository;
+  const labelHolders = database.prepare(
     `SELECT l.code AS code, i.id AS item_id, i.can_contain_items AS can_contain_items
        FROM labels l
        LEFT JOIN items i ON i.id = l.item_id AND i.deleted_at IS NULL AND i.purged_at IS NULL
       WHERE l.library_id = ?`,
   );
+  // All keywords of one item in one statement, in the order given (the triggers of each
+  // keyword row fire as they would for one insert each).
+  const keywords = database.prepare(
+    `INSERT INTO item_tags (item_id, tag)
+     SELECT ?, value FROM json_each(?) WHERE true ORDER BY key
+     ON CONFLICT (item_id, tag) DO NOTHING`,
+  );
   return {
-    transaction: (work) => repository.transaction(work),
+    transaction: (work) => withTemporaryFilesInMemory(database, () => repository.transaction(work)),
     insertItem: (item) => repository.insertItem(item),
     append: (movement) => repository.append(movement),
     insertLabel: (label) => repository.insertLabel(label),
-    add: (itemId, tag) => repository.add(itemId, tag),
+    addKeywords: async (itemId, tags) => {
+      if (tags.length === 0) return;
+      if (tags.length === 1) await repository.add(itemId, tags[0]);
+      else keywords.run(itemId, JSON.stringify(tags));
+    },
     listLabelHolders: async (libraryId): Promise<LabelHolder[]> =>
       (labelHolders.all(libraryId) as LabelHolderRow[]).map((row) => ({
         code: row.code,
