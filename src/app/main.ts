@@ -40,6 +40,15 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
     claim.release();
     process.exit(code);
   };
+  // A stop asked for while starting waits until start-up is through (a second one does not wait).
+  let stopAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (running) return void quit(0);
+      if (stopAsked) process.exit(1);
+      stopAsked = true;
+    });
+  }
 
   try {
     running = await startApplication(
@@ -56,7 +65,6 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
     if (!options.noWindow) showStartupFailure(message, { browserPath: options.browserPath, dataDirectory });
     failStart(message);
   }
+  if (stopAsked) return void quit(0);
   for (; pendingWindows > 0; pendingWindows -= 1) running.shell.showAgain();
-
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit(0));
 }

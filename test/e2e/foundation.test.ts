@@ -163,6 +163,11 @@ describe('the application foundation', () => {
       window.hearthShelf.library.register({ name: 'Hall cupboard', itemType: 'CABINET', canContainItems: true, parentId: null }),
     );
 
+    await first.evaluate(() => {
+      const field = Object.assign(document.createElement('input'), { id: 'focused-before' });
+      document.body.append(field);
+      field.focus();
+    });
     const pending = first.evaluate((itemId) => window.hearthShelf.library.addPhoto(itemId), item.id);
     const dialog = first.getByRole('dialog', { name: 'Add item photograph' });
     await dialog.waitFor();
@@ -176,6 +181,7 @@ describe('the application foundation', () => {
     expect(await pending).toBeNull();
     expect(await first.getByRole('dialog').count()).toBe(0);
     expect(await screensInert(first)).toBe(false);
+    expect(await first.evaluate(() => document.activeElement?.id)).toBe('focused-before');
 
     // The user browses to a folder and opens a picture; files the dialog's filter does not take are not offered.
     const picture = path.join(scratch, 'cupboard.jpg');

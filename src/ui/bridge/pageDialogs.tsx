@@ -71,7 +71,23 @@ export class PageDialogQueue implements DialogPresenter {
 /** The screens, made inert (no focus, no clicks) while a dialog of the back end is shown over them. */
 export function BehindPageDialogs({ queue, children }: { queue: PageDialogQueue; children: ReactNode }) {
   const [covered, setCovered] = useState(false);
-  useEffect(() => queue.subscribe((shown) => setCovered(shown !== null)), [queue]);
+  const focusedBefore = useRef<HTMLElement | null>(null);
+  useEffect(
+    () =>
+      queue.subscribe((shown) => {
+        if (shown !== null && focusedBefore.current === null && document.activeElement instanceof HTMLElement) {
+          focusedBefore.current = document.activeElement;
+        }
+        setCovered(shown !== null);
+      }),
+    [queue],
+  );
+  // Focus goes back where it was once the last dialog has closed and the screens take it again.
+  useEffect(() => {
+    if (covered) return;
+    focusedBefore.current?.focus();
+    focusedBefore.current = null;
+  }, [covered]);
   return (
     <div className="page-screens" style={{ display: 'contents' }} inert={covered}>
       {children}
