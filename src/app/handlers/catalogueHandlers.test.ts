@@ -128,6 +128,22 @@ describe('item changes through the channels', () => {
     await expect(invoke('library:check-out', { itemId: box.id, expectedRevision: 1 })).rejects.toThrow('Item was changed by another operation.');
   });
 
+  it('lets exactly one of two simultaneous changes from the same revision through', async () => {
+    const [hall, attic, cellar] = [await register('Hall'), await register('Attic'), await register('Cellar')];
+    const box = await register('Box', hall);
+    const outcomes = await Promise.allSettled([
+      invoke('library:move', { itemId: box.id, destinationParentId: attic.id, expectedRevision: 1 }),
+      invoke('library:move', { itemId: box.id, destinationParentId: cellar.id, expectedRevision: 1 }),
+      invoke('library:check-out', { itemId: box.id, expectedRevision: 1 }),
+    ]);
+    const winners = outcomes.filter((outcome): outcome is PromiseFulfilledResult<Item> => outcome.status === 'fulfilled');
+    const losers = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    expect(winners).toHaveLength(1);
+    for (const loser of losers) expect(loser.reason).toMatchObject({ message: 'Item was changed by another operation.' });
+    expect(await catalogue.fresh(box)).toEqual({ ...winners[0]!.value, revision: 2 });
+    expect(await catalogue.repository.listForItem(box.id)).toHaveLength(2);
+  });
+
   it('refuses a move into the item own descendant', async () => {
     const house = await register('House');
     const room = await register('Room', house);
