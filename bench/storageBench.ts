@@ -116,6 +116,26 @@ async function main(): Promise<void> {
       report(`upgrade a ${household.total}-item database from version ${version}`, elapsed);
     }
 
+    // A database whose full-text triggers removed rows by item id, with rows under rowids of their own.
+    const legacyPath = path.join(directory, 'legacy-full-text.sqlite');
+    const legacy = openDatabase(legacyPath).database;
+    fillHousehold(legacy);
+    legacy.exec(`
+DROP TRIGGER items_fts_after_update;
+CREATE TRIGGER items_fts_after_update AFTER UPDATE OF name, description, library_id, deleted_at ON items
+BEGIN
+  DELETE FROM items_fts WHERE item_id = old.id;
+  INSERT INTO items_fts (name, description, tags, item_id, library_id) VALUES (new.name, COALESCE(new.description, ''), '', new.id, new.library_id);
+END;
+CREATE TEMP TABLE shuffled AS SELECT name, description, tags, item_id, library_id FROM items_fts ORDER BY random();
+DELETE FROM items_fts;
+INSERT INTO items_fts (name, description, tags, item_id, library_id) SELECT * FROM temp.shuffled;
+DROP TABLE temp.shuffled;`);
+    legacy.close();
+    const [rekeyed, rekeyTime] = time(() => openDatabase(legacyPath));
+    rekeyed.database.close();
+    report(`open a ${household.total}-item database with item-id keyed full text`, rekeyTime);
+
     const { database, repository } = openDatabase(currentPath);
     try {
       const move = database.prepare('UPDATE items SET parent_id = ?, revision = revision + 1 WHERE id = ?');

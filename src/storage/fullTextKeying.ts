@@ -17,14 +17,19 @@ export function ensureFullTextKeyedByItemRowid(database: Database.Database): voi
   try {
     for (const name of FULL_TEXT_TRIGGER_NAMES) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
     database.exec(`
+-- item_id is not indexed: find each item's newest row in one pass, then fetch rows by rowid.
+CREATE TEMP TABLE full_text_newest AS
+  SELECT item_id, MAX(rowid) AS entry_rowid FROM items_fts GROUP BY item_id;
 CREATE TEMP TABLE full_text_rekeyed AS
   SELECT item.rowid AS item_rowid, entry.name, entry.description, entry.tags, entry.item_id, entry.library_id
-  FROM items_fts AS entry
-  JOIN items AS item ON item.id = entry.item_id
-  WHERE entry.rowid = (SELECT MAX(newest.rowid) FROM items_fts AS newest WHERE newest.item_id = entry.item_id);
+  FROM temp.full_text_newest AS newest
+  CROSS JOIN items_fts AS entry ON entry.rowid = newest.entry_rowid
+  JOIN items AS item ON item.id = newest.item_id;
+DROP TABLE temp.full_text_newest;
 DELETE FROM items_fts;
+-- In ascending rowid order, which the full-text index appends cheaply.
 INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
-  SELECT item_rowid, name, description, tags, item_id, library_id FROM full_text_rekeyed;
+  SELECT item_rowid, name, description, tags, item_id, library_id FROM full_text_rekeyed ORDER BY item_rowid;
 DROP TABLE temp.full_text_rekeyed;
 ${FULL_TEXT_TRIGGERS_SQL}
 `);

@@ -231,9 +231,10 @@ WHEN old.root_id IS NOT new.root_id
 BEGIN
   SELECT RAISE(ABORT, 'invalid item root')
     WHERE NOT EXISTS (SELECT 1 FROM items WHERE id = new.root_id AND library_id = new.library_id);
+  -- The branch is found by key (+library_id keeps SQLite from scanning the library instead).
   UPDATE items SET root_id = new.root_id
     WHERE old.root_id <> ''
-      AND library_id = new.library_id
+      AND +library_id = new.library_id
       AND root_id <> new.root_id
       AND id IN (
         WITH RECURSIVE branch(id) AS (
