@@ -16,6 +16,7 @@ import {
   type TemporaryFolder,
 } from './givenDatabase.js';
 import { DERIVED_ACCESS_INDEXES } from './derivedAccessIndexes.js';
+import { dropSearchIndexes } from './search/derivedIndexes.js';
 import { accessChildrenJoin } from './migrations/accessParent.js';
 import { openDatabase } from './openDatabase.js';
 
@@ -176,6 +177,8 @@ describe('a new database', () => {
   it('has every table with its columns in order, every index with its condition and every trigger', () => {
     const { database } = openDatabase(folder.file('library.sqlite'));
     try {
+      // The search indexes are derived objects outside the schema version.
+      dropSearchIndexes(database);
       const tables = database
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%'")
         .pluck()

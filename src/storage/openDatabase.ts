@@ -8,6 +8,7 @@ import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
+import { ensureSearchIndexes } from './search/index.js';
 
 export interface OpenedDatabase {
   database: Database.Database;
@@ -30,6 +31,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
     ensureAccessIndexes(database);
+    ensureSearchIndexes(database);
     const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
     for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
     return { database, repository: new CatalogueRepository(database) };
