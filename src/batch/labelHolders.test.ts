@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureSearchIndexes } from '../storage/index.js';
 import { givenBatchLibrary, type GivenBatchLibrary } from './givenWorkbook.js';
 import { withTemporaryFilesInMemory } from './labelHolders.js';
 
@@ -52,6 +53,9 @@ describe('the batch store', () => {
     const { database } = library.repository;
     const now = '2026-01-01T00:00:00.000Z';
     const itemId = '20000000-0000-4000-8000-000000000001';
+    ensureSearchIndexes(database);
+    const triggers = () => database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+    const before = triggers();
     await library.store.transaction(async () => {
       await library.store.insertItem({
         id: itemId, libraryId: LIBRARY_ID, code: 'C-1', name: 'Box', description: null, itemType: 'BOX', canContainItems: true,
@@ -69,5 +73,9 @@ describe('the batch store', () => {
     const feed = database.prepare("SELECT entity FROM sync_changes WHERE entity_id = ? ORDER BY sequence").pluck().all(itemId);
     // The insert, its item number, then one entry per keyword added.
     expect(feed).toEqual(['item', 'item', 'item', 'item', 'item', 'item', 'item']);
+    // The substring index has the item with its keywords, written once at the end; its triggers are back.
+    expect(triggers()).toEqual(before);
+    const rowKey = database.prepare('SELECT row_key FROM search_trigram_keys WHERE item_id = ?').pluck().get(itemId);
+    expect(database.prepare("SELECT rowid FROM search_trigram WHERE search_trigram MATCH '\"solo\" AND \"zeta\"'").pluck().all()).toEqual([rowKey]);
   });
 });

@@ -1,7 +1,8 @@
 // The batch import's store over the repository's connection: its one read of the label table,
-// and a transaction that keeps the statement journals of its many writes in memory.
+// and a transaction that keeps the statement journals of its many writes in memory and brings
+// the derived search index up to date once, for all items added.
 import type Database from 'better-sqlite3';
-import type { CatalogueRepository } from '../storage/index.js';
+import { withSearchIndexingDeferred, type CatalogueRepository } from '../storage/index.js';
 import type { BatchImportStore } from './batchImport.js';
 import type { LabelHolder } from './batchValidation.js';
 
@@ -53,9 +54,26 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
      SELECT ?, value FROM json_each(?) WHERE true ORDER BY key
      ON CONFLICT (item_id, tag) DO NOTHING`,
   );
+  // Set while a transaction of this store runs: notes each item added, for the search index.
+  let noteAdded: ((itemId: string) => void) | undefined;
   return {
-    transaction: (work) => withTemporaryFilesInMemory(database, () => repository.transaction(work)),
-    insertItem: (item) => repository.insertItem(item),
+    transaction: (work) =>
+      withTemporaryFilesInMemory(database, () =>
+        repository.transaction(() =>
+          withSearchIndexingDeferred(database, async (added) => {
+            noteAdded = added;
+            try {
+              return await work();
+            } finally {
+              noteAdded = undefined;
+            }
+          }),
+        ),
+      ),
+    insertItem: async (item) => {
+      await repository.insertItem(item);
+      noteAdded?.(item.id);
+    },
     append: (movement) => repository.append(movement),
     insertLabel: (label) => repository.insertLabel(label),
     addKeywords: async (itemId, tags) => {
