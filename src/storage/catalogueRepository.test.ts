@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { givenCatalogue, LIBRARY_ID, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
 import { randomIdentifiers, type Item, type ItemPhoto } from '../catalogue/index.js';
+import { parseSearchQuery } from './search/index.js';
 
 let catalogue: GivenCatalogue;
 beforeEach(async () => {
@@ -376,5 +377,23 @@ describe('transactions', () => {
     await second;
     expect(order).toEqual(['first wrote', 'second began']);
     expect(await catalogue.repository.list(box.id)).toEqual(['second']);
+  });
+});
+
+describe('search through the repository', () => {
+  it('search gives the first results of searchPage, and searchPage pages on with its cursor', async () => {
+    const box = await catalogue.item('Tax box');
+    await catalogue.item('Tax papers 2024', { parent: box, itemType: 'DOCUMENT', canContainItems: false });
+    await catalogue.item('Tax papers 2025', { parent: box, itemType: 'DOCUMENT', canContainItems: false });
+    await catalogue.item('Passport', { itemType: 'DOCUMENT', canContainItems: false });
+    const query = parseSearchQuery('tax');
+
+    const first = await catalogue.repository.search(LIBRARY_ID, query, 2);
+    const page = await catalogue.repository.searchPage(LIBRARY_ID, query, { limit: 2 });
+    expect(first).toEqual(page.results);
+    expect(first).toHaveLength(2);
+    const rest = await catalogue.repository.searchPage(LIBRARY_ID, query, { limit: 2, cursor: page.nextCursor });
+    expect([...first, ...rest.results].map((result) => result.item.name).sort()).toEqual(['Tax box', 'Tax papers 2024', 'Tax papers 2025']);
+    expect(rest.nextCursor).toBeUndefined();
   });
 });

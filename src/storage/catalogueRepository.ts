@@ -3,6 +3,7 @@
 // immediate transactions over the single connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import { searchPage, type ParsedSearchQuery, type SearchPageOptions, type SearchResult, type SearchResultPage } from './search/index.js';
 import type {
   CatalogueStore,
   Item,
@@ -569,5 +570,14 @@ export class CatalogueRepository implements CatalogueStore {
         ORDER BY assigned_at DESC, id DESC LIMIT 1`,
     ).get({ itemId }) as LabelRow | undefined;
     return row ? labelFromRow(row) : null;
+  }
+
+  /** The first `limit` results of a parsed query over the library's live items. */
+  async search(libraryId: string, parsedQuery: ParsedSearchQuery, limit: number): Promise<SearchResult[]> {
+    return searchPage(this.database, libraryId, parsedQuery, { limit }).results;
+  }
+
+  async searchPage(libraryId: string, parsedQuery: ParsedSearchQuery, options: SearchPageOptions): Promise<SearchResultPage> {
+    return searchPage(this.database, libraryId, parsedQuery, options);
   }
 }
