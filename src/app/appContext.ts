@@ -24,6 +24,8 @@ export interface AppContext {
   lanService?: LanService;
   /** `--lan-host HOST`: the LAN service listens there instead of on the first private IPv4 address. */
   readonly lanHost?: string;
+  /** `--lan-port PORT`: the LAN service's TCP port (0: any free one) instead of its fixed port. */
+  readonly lanPort?: number;
 }
 
 export function ensureWritable(context: Pick<AppContext, 'operationInProgress'>): void {

@@ -57,6 +57,7 @@ export function lanServiceOf(context: AppContext): LanService {
       onLibraryChanged: () => notifyLibraryChanged(context),
       accountPasswords: accountPasswordPort,
       chooseHost: lanHost === undefined ? undefined : () => lanHost,
+      port: context.lanPort,
       routeHandlers: allRouteHandlers,
     });
   }

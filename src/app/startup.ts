@@ -98,6 +98,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
       restoreSelections: new Map(),
       shell,
       lanHost: options.lanHost,
+      lanPort: options.lanPort,
     };
 
     // 9. The LAN service starts in the background; its failure leaves the screens working.
