@@ -1,14 +1,16 @@
 // Storage figures for a large household: opening and upgrading a 100,000-item database,
 // moving an access root with a 10,000-item branch under another root, and removing a
-// 2,000-item branch to the Recycle Bin. Run with `npx tsx bench/storageBench.ts`.
+// 2,000-item branch to the Recycle Bin and deleting it permanently. Run with `npx tsx bench/storageBench.ts`.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { ItemLifecycleService } from '../src/catalogue/itemLifecycle.js';
+import { RecycleBinService } from '../src/catalogue/recycleBin.js';
 import { createAtVersion, insertLibrary, LIBRARY_ID } from '../src/storage/givenDatabase.js';
 import { openDatabase } from '../src/storage/openDatabase.js';
+import { SqliteRecycleBinStore } from '../src/storage/recycleBinStore.js';
 
 const REPEATS = 5;
 
@@ -150,6 +152,11 @@ DROP TABLE temp.shuffled;`);
         lifecycle.remove({ itemId: archive.id, expectedRevision: archive.revision, deleteContents: true }),
       );
       report(`remove a ${removed.length}-item branch to the Recycle Bin`, removeTime, '< 1000 ms');
+
+      const recycleBin = new RecycleBinService(new SqliteRecycleBinStore(repository));
+      const deletedArchive = (await repository.getById(archive.id))!;
+      const [purged, purgeTime] = await timeAsync(() => recycleBin.purgeTrash(LIBRARY_ID, archive.id, deletedArchive.revision));
+      report(`permanently delete that ${purged.count}-item branch`, purgeTime);
     } finally {
       database.close();
     }
