@@ -1,8 +1,7 @@
-import 'reflect-metadata';
 import { createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate as NodeX509 } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import type { CredentialProtector } from '../platform/credentials/index.js';
 import { assertLanHost, looksLikeIpv4 } from './lanHost.js';
 
@@ -39,7 +38,24 @@ const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 // Re-issued only when the host changes, so it must outlast the installation.
 const VALIDITY_YEARS = 50;
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+let certificateGenerator: Promise<typeof X509> | null = null;
+
+/**
+ * The X.509 library, loaded when a certificate is first issued (it is slow to load and most runs
+ * only read the stored identity). It needs the metadata polyfill loaded before it.
+ */
+function x509Library(): Promise<typeof X509> {
+  certificateGenerator ??= (async () => {
+    await import('reflect-metadata');
+    const x509 = await import('@peculiar/x509');
+    x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+    return x509;
+  })().catch((error: unknown) => {
+    certificateGenerator = null;
+    throw error;
+  });
+  return certificateGenerator;
+}
 
 export function identityFilePath(dataDirectory: string): string {
   return path.join(dataDirectory, LAN_IDENTITY_FILE_NAME);
@@ -164,6 +180,7 @@ async function issueCertificate(host: string, keys: CryptoKeyPair): Promise<stri
   // A positive serial: the top bit of the first byte is cleared.
   const serial = randomBytes(16);
   serial[0] &= 0x7f;
+  const x509 = await x509Library();
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial.toString('hex'),
     name: [{ CN: [host] }],

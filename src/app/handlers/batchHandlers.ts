@@ -1,11 +1,16 @@
-import { BatchWorkbookService, batchStoreOf } from '../../batch/index.js';
+import type { BatchWorkbookService } from '../../batch/index.js';
 import { ensureWritable } from '../appContext.js';
 import type { batchChannels } from '../channels/batchChannels.js';
 import { reportOperationProgress } from '../events.js';
+import { onFirstUse } from '../onFirstUse.js';
 import type { HandlerSet, Invocation } from './handlerTypes.js';
 
+// The batch room brings the workbook reader and writer; start-up does without them.
+const batchRoom = onFirstUse(() => import('../../batch/index.js'));
+
 // Made per command over the context's current repository (a restore replaces it).
-function batchWorkbooks({ context }: Invocation): BatchWorkbookService {
+async function batchWorkbooks({ context }: Invocation): Promise<BatchWorkbookService> {
+  const { BatchWorkbookService, batchStoreOf } = await batchRoom();
   return new BatchWorkbookService({
     dialogs: context.shell.dialogs,
     store: batchStoreOf(context.repository),
@@ -16,6 +21,6 @@ function batchWorkbooks({ context }: Invocation): BatchWorkbookService {
 }
 
 export const batchHandlers: HandlerSet<keyof typeof batchChannels> = {
-  'library:download-batch-template': (invocation) => batchWorkbooks(invocation).downloadTemplate(invocation.windowId),
-  'library:import-batch-items': (invocation) => batchWorkbooks(invocation).importItems(invocation.windowId),
+  'library:download-batch-template': async (invocation) => (await batchWorkbooks(invocation)).downloadTemplate(invocation.windowId),
+  'library:import-batch-items': async (invocation) => (await batchWorkbooks(invocation)).importItems(invocation.windowId),
 };
