@@ -5,7 +5,7 @@
 //   npx tsx bench/batchBench.ts              both sizes
 //   npx tsx bench/batchBench.ts --rows 5000  one size
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -138,11 +138,19 @@ async function measure(rows: number): Promise<void> {
     const duringAdding = arrivals.filter(([at]) => at >= addingFrom && at < addingTo).map(([at]) => at);
     const arrivalGaps = duringAdding.slice(1).map((at, index) => at - duringAdding[index]);
     const stored = database.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
+    const substringIndexed = database.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'search_trigram'").pluck().get() === 1;
     database.close();
+    const databaseMib = ['library.sqlite', 'library.sqlite-wal']
+      .map((name) => path.join(folder, name))
+      .reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0) / MIB;
 
     console.log(`rows ${rows.toLocaleString('en-US')}: added ${result?.added.toLocaleString('en-US')} (items stored ${stored.toLocaleString('en-US')})`);
     console.log(`  workbook ${(statSync(file).size / MIB).toFixed(1)} MiB, written in ${writeSeconds.toFixed(1)} s (set-up, not measured below)`);
     console.log(`  import ${elapsed.toFixed(2)} s: reading ${phaseSeconds('Reading spreadsheet', 'Validating rows')} s, checking ${phaseSeconds('Validating rows', 'Adding items')} s, adding ${phaseSeconds('Adding items', 'Import complete')} s`);
+    console.log(
+      `  adding ${((1e6 * (firstOf('Import complete') - firstOf('Adding items'))) / 1000 / rows).toFixed(0)} µs a row; ` +
+        `database ${databaseMib.toFixed(0)} MiB with its log, derived substring index ${substringIndexed ? 'kept' : 'absent'}`,
+    );
     console.log(`  peak memory: rss ${(Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureSearchIndexes } from '../storage/index.js';
 import { givenBatchLibrary, type GivenBatchLibrary } from './givenWorkbook.js';
-import { withTemporaryFilesInMemory } from './labelHolders.js';
+import { BULK_CACHE_KIB, withBulkWriteSettings } from './labelHolders.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 
@@ -14,18 +14,21 @@ describe('the batch store', () => {
 
   const tempStore = () => library.repository.database.pragma('temp_store', { simple: true });
 
-  it('keeps temporary files in memory during its transaction and puts the setting back after it, failed or not', async () => {
+  const cacheSize = () => library.repository.database.pragma('cache_size', { simple: true });
+
+  it('keeps temporary files in memory and a larger page cache during its transaction, and puts both back after it, failed or not', async () => {
+    const cacheBefore = cacheSize();
     expect(tempStore()).toBe(0);
     await library.store.transaction(async () => {
-      expect(tempStore()).toBe(2);
+      expect([tempStore(), cacheSize()]).toEqual([2, -BULK_CACHE_KIB]);
     });
-    expect(tempStore()).toBe(0);
+    expect([tempStore(), cacheSize()]).toEqual([0, cacheBefore]);
     await expect(
       library.store.transaction(async () => {
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    expect(tempStore()).toBe(0);
+    expect([tempStore(), cacheSize()]).toEqual([0, cacheBefore]);
     expect(library.repository.database.inTransaction).toBe(false);
   });
 
@@ -43,7 +46,7 @@ describe('the batch store', () => {
     const { database } = library.repository;
     database.exec('BEGIN');
     try {
-      expect(await withTemporaryFilesInMemory(database, async () => tempStore())).toBe(0);
+      expect(await withBulkWriteSettings(database, async () => tempStore())).toBe(0);
     } finally {
       database.exec('ROLLBACK');
     }

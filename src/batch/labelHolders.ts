@@ -15,8 +15,12 @@ interface LabelHolderRow {
 /** SQLite's `temp_store` value that keeps temporary files (statement journals among them) in memory. */
 const TEMP_STORE_MEMORY = 2;
 
+/** Page cache for the import transaction, in KiB (SQLite takes a negative `cache_size` as KiB). */
+export const BULK_CACHE_KIB = 131_072;
+
 /**
- * Runs `work` with temporary files kept in memory, then puts the connection's setting back.
+ * Runs `work` with settings for many writes in one transaction, then puts the connection's
+ * settings back.
  *
  * Every insert of the import fires triggers that write other tables, so SQLite keeps a
  * statement journal for it; past a small size that journal goes to a temporary file, which is
@@ -24,17 +28,25 @@ const TEMP_STORE_MEMORY = 2;
  * less time. The setting is taken when a transaction begins, so it is changed only between
  * transactions, and only while the connection holds no temporary objects (changing it would
  * drop them); otherwise `work` runs with the setting as it is.
+ *
+ * A larger page cache keeps the indexes that random ids spread the rows over in memory for
+ * the length of the transaction (the default 2 MiB is soon outgrown); it is given back after.
  */
-export async function withTemporaryFilesInMemory<T>(database: Database.Database, work: () => Promise<T>): Promise<T> {
+export async function withBulkWriteSettings<T>(database: Database.Database, work: () => Promise<T>): Promise<T> {
   const changeable = () =>
     !database.inTransaction && database.prepare('SELECT count(*) FROM sqlite_temp_master').pluck().get() === 0;
-  const previous = database.pragma('temp_store', { simple: true }) as number;
-  const changed = previous !== TEMP_STORE_MEMORY && changeable();
-  if (changed) database.pragma(`temp_store = ${TEMP_STORE_MEMORY}`);
+  const previousTempStore = database.pragma('temp_store', { simple: true }) as number;
+  const tempStoreChanged = previousTempStore !== TEMP_STORE_MEMORY && changeable();
+  if (tempStoreChanged) database.pragma(`temp_store = ${TEMP_STORE_MEMORY}`);
+  const previousCache = database.pragma('cache_size', { simple: true }) as number;
+  const cacheKib = previousCache < 0 ? -previousCache : (previousCache * (database.pragma('page_size', { simple: true }) as number)) / 1024;
+  const cacheChanged = cacheKib < BULK_CACHE_KIB;
+  if (cacheChanged) database.pragma(`cache_size = ${-Math.trunc(BULK_CACHE_KIB)}`);
   try {
     return await work();
   } finally {
-    if (changed && changeable()) database.pragma(`temp_store = ${Number(previous)}`);
+    if (cacheChanged) database.pragma(`cache_size = ${Math.trunc(previousCache)}`);
+    if (tempStoreChanged && changeable()) database.pragma(`temp_store = ${Math.trunc(previousTempStore)}`);
   }
 }
 
@@ -58,7 +70,7 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
   let noteAdded: ((itemId: string) => void) | undefined;
   return {
     transaction: (work) =>
-      withTemporaryFilesInMemory(database, () =>
+      withBulkWriteSettings(database, () =>
         repository.transaction(() =>
           withSearchIndexingDeferred(database, async (added) => {
             noteAdded = added;
