@@ -11,6 +11,13 @@ function failStart(message: string): never {
   process.exit(1);
 }
 
+/** What a second launch on a running instance's data directory reports. */
+function secondLaunchOutcome(noWindow: boolean, windowOpened: boolean): string {
+  if (noWindow) return 'nothing to open.';
+  if (windowOpened) return 'a new window was opened.';
+  return 'it runs without a window (--no-window), so none was opened; its screens are at the address it printed.';
+}
+
 export async function runStashwright(args: readonly string[]): Promise<void> {
   // 1–2. An installer event ends the process here, before anything else runs.
   if (handleWindowsStartup(process.argv)) return;
@@ -26,12 +33,14 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
   let pendingWindows = 0;
   const dataDirectory = resolveDataDirectory(options);
   const claim = await claimSingleInstance(dataDirectory, { openWindow: !options.noWindow }, (request) => {
-    if (!request.openWindow) return;
+    // Started with --no-window, this instance opens no window for anyone.
+    if (!request.openWindow || options.noWindow) return false;
     if (running) running.shell.showAgain();
     else pendingWindows += 1;
+    return true;
   }).catch((error: Error) => failStart(error.message));
   if (!claim.claimed) {
-    process.stdout.write(`Stashwright is already running on ${dataDirectory}; ${options.noWindow ? 'nothing to open.' : 'a new window was opened.'}\n`);
+    process.stdout.write(`Stashwright is already running on ${dataDirectory}; ${secondLaunchOutcome(options.noWindow, claim.windowOpened)}\n`);
     return;
   }
 

@@ -10,7 +10,13 @@ export interface SecondLaunch {
   openWindow: boolean;
 }
 
-export type InstanceClaim = { claimed: true; release(): void } | { claimed: false };
+/** What the running instance did with a second launch's request. */
+export interface SecondLaunchAnswer {
+  /** A window is opening; false when the running instance opens none (it runs with `--no-window`). */
+  windowOpened: boolean;
+}
+
+export type InstanceClaim = { claimed: true; release(): void } | ({ claimed: false } & SecondLaunchAnswer);
 
 function socketPath(dataDirectory: string): string {
   const digest = createHash('sha256').update(path.resolve(dataDirectory)).digest('hex').slice(0, 24);
@@ -25,22 +31,37 @@ function socketPath(dataDirectory: string): string {
   return path.join(folder, `${digest}.sock`);
 }
 
-function handOver(socket: string, request: SecondLaunch): Promise<boolean> {
+/** The running instance's answer, or null when none answered. */
+function handOver(socket: string, request: SecondLaunch): Promise<SecondLaunchAnswer | null> {
   return new Promise((resolve) => {
     const client = net.connect(socket);
-    let answered = false;
+    let received = '';
     client.setEncoding('utf8');
     client.on('connect', () => client.write(`${JSON.stringify(request)}\n`));
-    client.on('data', () => {
-      answered = true;
-      client.end();
+    client.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.includes('\n') || received.length > 4096) client.end();
     });
-    client.on('close', () => resolve(answered));
-    client.on('error', () => resolve(false));
+    client.on('close', () => resolve(received ? readAnswer(received.split('\n')[0], request) : null));
+    client.on('error', () => resolve(null));
   });
 }
 
-function listen(socket: string, onSecondLaunch: (request: SecondLaunch) => void): Promise<net.Server | null> {
+function readAnswer(line: string, request: SecondLaunch): SecondLaunchAnswer {
+  try {
+    const parsed = JSON.parse(line) as Partial<SecondLaunchAnswer> | null;
+    if (parsed && typeof parsed.windowOpened === 'boolean') return { windowOpened: parsed.windowOpened };
+  } catch {
+    /* an answer without details */
+  }
+  // An instance that only acknowledges did what was asked.
+  return { windowOpened: request.openWindow };
+}
+
+/** Handles a second launch's request; answers whether a window is opening for it. */
+export type SecondLaunchHandler = (request: SecondLaunch) => boolean;
+
+function listen(socket: string, onSecondLaunch: SecondLaunchHandler): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((connection) => {
       let received = '';
@@ -57,8 +78,8 @@ function listen(socket: string, onSecondLaunch: (request: SecondLaunch) => void)
         } catch {
           return void connection.destroy();
         }
-        connection.end('ok\n');
-        onSecondLaunch(request);
+        const answer: SecondLaunchAnswer = { windowOpened: onSecondLaunch(request) };
+        connection.end(`${JSON.stringify(answer)}\n`);
       });
       connection.on('error', () => connection.destroy());
     });
@@ -69,12 +90,13 @@ function listen(socket: string, onSecondLaunch: (request: SecondLaunch) => void)
 
 /**
  * Claims the data directory for this process. When another Stashwright already runs on it,
- * passes `request` to that one and answers `claimed: false`.
+ * passes `request` to that one and answers `claimed: false` with what that one did.
  */
-export async function claimSingleInstance(dataDirectory: string, request: SecondLaunch, onSecondLaunch: (request: SecondLaunch) => void): Promise<InstanceClaim> {
+export async function claimSingleInstance(dataDirectory: string, request: SecondLaunch, onSecondLaunch: SecondLaunchHandler): Promise<InstanceClaim> {
   const socket = socketPath(dataDirectory);
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await handOver(socket, request)) return { claimed: false };
+    const answer = await handOver(socket, request);
+    if (answer) return { claimed: false, ...answer };
     if (process.platform !== 'win32') {
       // Nobody answered: the socket file is a leftover of a process that ended.
       try {
