@@ -25,10 +25,9 @@ function summary(label: string, figures: number[]): string {
   return `${label.padEnd(34)} median ${median.toFixed(0).padStart(5)} ms   min ${sorted[0].toFixed(0).padStart(5)} ms   max ${sorted.at(-1)!.toFixed(0).padStart(5)} ms   (${figures.length} runs)`;
 }
 
-/** Loading each room of the built back end, in a fresh process, in the order start-up meets them. */
-function moduleLoading(): string[] {
+/** Loading each of `rooms` of the built back end, in one fresh process, in that order. */
+function moduleLoading(rooms: readonly string[]): string[] {
   const server = path.dirname(BUILT_MAIN);
-  const rooms = ['storage', 'platform', 'catalogue', 'backup', 'sync', 'lan', 'labels', 'batch', 'app/handlers/allHandlers.js', 'app/startup.js'];
   const modules = rooms.map((room) => path.join(server, room.endsWith('.js') ? room : path.join(room, 'index.js'))).filter(existsSync);
   const script = `
     for (const file of process.argv.slice(1)) {
@@ -58,8 +57,10 @@ try {
   console.log('Start-up to "Stashwright ready:" (process spawn included; target under 1000 ms)');
   console.log(summary('empty data directory', empty));
   console.log(summary('existing library', existing));
+  console.log('Module loading of start-up itself (a fresh process; the rooms it loads only on first use are not in it):');
+  for (const line of moduleLoading(['app/startup.js'])) console.log(line);
   console.log('Module loading by room (first import in a fresh process; later rooms share what earlier ones loaded):');
-  for (const line of moduleLoading()) console.log(line);
+  for (const line of moduleLoading(['storage', 'platform', 'catalogue', 'backup', 'sync', 'lan', 'labels', 'batch', 'app/handlers/allHandlers.js', 'app/startup.js'])) console.log(line);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
