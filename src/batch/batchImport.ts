@@ -7,17 +7,29 @@ import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './ba
 import type { ProgressRecord } from './coalescedProgress.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
 
+/** One sheet row as written: the item, its CREATE movement, its label if any, its keywords. */
+export interface BatchRowWrite {
+  readonly item: Item;
+  readonly movement: ItemMovement;
+  readonly label: Label | null;
+  /** In the order given; one the item already has is ignored. */
+  readonly keywords: readonly string[];
+}
+
 /** The repository operations the import writes through. */
 export interface BatchImportStore {
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
-  insertItem(item: Item): Promise<void>;
-  append(movement: ItemMovement): Promise<void>;
-  insertLabel(label: Label): Promise<void>;
-  /** Adds the keywords to the item in the order given, ignoring one it already has. */
-  addKeywords(itemId: string, keywords: readonly string[]): Promise<void>;
+  /**
+   * Writes a run of consecutive rows: their items in order, then their movements, labels and
+   * keywords. A row's parent is an existing item or an item of an earlier row, this run included.
+   */
+  addRows(rows: readonly BatchRowWrite[]): Promise<void>;
   /** Every label of the library with its holder; an item in the Recycle Bin counts as no holder. */
   listLabelHolders(libraryId: string): Promise<LabelHolder[]>;
 }
+
+/** Rows written per call of `addRows`: each statement then carries this many rows through its triggers. */
+export const ROWS_PER_WRITE = 256;
 
 const MIB = 1024 * 1024;
 
@@ -67,47 +79,54 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
     request.ensureWritable?.();
     const checked = checkBatchRows(rows, await store.listLabelHolders(libraryId), () => step(batchPhases.validating));
     const createdIds: string[] = [];
+    let pending: BatchRowWrite[] = [];
+    const write = async () => {
+      await store.addRows(pending);
+      for (let row = 0; row < pending.length; row++) step(batchPhases.adding);
+      pending = [];
+    };
     for (const row of checked) {
       const itemId = ids.next();
       const now = clock.now();
       const parentId =
         row.parent.kind === 'row' ? createdIds[row.parent.index] : row.parent.kind === 'item' ? row.parent.itemId : null;
       createdIds.push(itemId);
-      await store.insertItem({
-        id: itemId,
-        libraryId,
-        code: ids.next(),
-        name: row.name,
-        description: row.description === '' ? null : row.description,
-        itemType: row.itemType,
-        canContainItems: row.canContainItems,
-        parentId,
-        homeParentId: parentId,
-        status: 'AVAILABLE',
-        revision: 1,
-        createdAt: now,
-        updatedAt: now,
-        deletedAt: null,
-        localId: null,
+      pending.push({
+        item: {
+          id: itemId,
+          libraryId,
+          code: ids.next(),
+          name: row.name,
+          description: row.description === '' ? null : row.description,
+          itemType: row.itemType,
+          canContainItems: row.canContainItems,
+          parentId,
+          homeParentId: parentId,
+          status: 'AVAILABLE',
+          revision: 1,
+          createdAt: now,
+          updatedAt: now,
+          deletedAt: null,
+          localId: null,
+        },
+        movement: {
+          id: ids.next(),
+          libraryId,
+          itemId,
+          fromParentId: null,
+          toParentId: parentId,
+          actorUserId: null,
+          actorDisplayName: null,
+          movementType: 'CREATE',
+          notes: null,
+          timestamp: now,
+        },
+        label: row.qrCode === '' ? null : { id: ids.next(), libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now },
+        keywords: batchKeywords(row.keywords),
       });
-      await store.append({
-        id: ids.next(),
-        libraryId,
-        itemId,
-        fromParentId: null,
-        toParentId: parentId,
-        actorUserId: null,
-        actorDisplayName: null,
-        movementType: 'CREATE',
-        notes: null,
-        timestamp: now,
-      });
-      if (row.qrCode !== '') {
-        await store.insertLabel({ id: ids.next(), libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now });
-      }
-      await store.addKeywords(itemId, batchKeywords(row.keywords));
-      step(batchPhases.adding);
+      if (pending.length === ROWS_PER_WRITE) await write();
     }
+    if (pending.length > 0) await write();
   });
   progress({ phase: batchPhases.complete, completed: total, total });
   return { added: rows.length };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureSearchIndexes } from '../storage/index.js';
 import { givenBatchLibrary, type GivenBatchLibrary } from './givenWorkbook.js';
+import type { BatchRowWrite } from './batchImport.js';
 import { BULK_CACHE_KIB, withBulkWriteSettings } from './labelHolders.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
@@ -52,33 +53,65 @@ describe('the batch store', () => {
     }
   });
 
-  it('adds an item’s keywords in the order given, each once, with a change-feed entry each', async () => {
+  it('writes a run of rows: its items in order, then their movements, labels and keywords, a box of the same run holding a later row', async () => {
     const { database } = library.repository;
-    const now = '2026-01-01T00:00:00.000Z';
-    const itemId = '20000000-0000-4000-8000-000000000001';
     ensureSearchIndexes(database);
     const triggers = () => database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
     const before = triggers();
+    const now = '2026-01-01T00:00:00.000Z';
+    const uuid = (n: number) => `20000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const names: Record<string, string> = {};
+    const row = (n: number, name: string, parentId: string | null, code: string | null, keywords: string[]): BatchRowWrite => {
+      names[uuid(n)] = name;
+      names[uuid(n + 1)] = `${name} moved`;
+      if (code) names[uuid(n + 2)] = `${name} label`;
+      return {
+        item: {
+          id: uuid(n), libraryId: LIBRARY_ID, code: `C-${n}`, name, description: n === 10 ? null : `About ${name}`, itemType: 'BOX',
+          canContainItems: parentId === null, parentId, homeParentId: parentId, status: 'AVAILABLE', revision: 1,
+          createdAt: now, updatedAt: now, deletedAt: null, localId: null,
+        },
+        movement: {
+          id: uuid(n + 1), libraryId: LIBRARY_ID, itemId: uuid(n), fromParentId: null, toParentId: parentId, actorUserId: null,
+          actorDisplayName: null, movementType: 'CREATE', notes: null, timestamp: now,
+        },
+        label: code ? { id: uuid(n + 2), libraryId: LIBRARY_ID, code, itemId: uuid(n), createdAt: now, assignedAt: now } : null,
+        keywords,
+      };
+    };
     await library.store.transaction(async () => {
-      await library.store.insertItem({
-        id: itemId, libraryId: LIBRARY_ID, code: 'C-1', name: 'Box', description: null, itemType: 'BOX', canContainItems: true,
-        parentId: null, homeParentId: null, status: 'AVAILABLE', revision: 1, createdAt: now, updatedAt: now, deletedAt: null, localId: null,
-      });
-      await library.store.addKeywords(itemId, ['zeta', 'alpha', 'mid']);
-      await library.store.addKeywords(itemId, ['alpha', 'new']);
-      await library.store.addKeywords(itemId, ['solo']);
-      await library.store.addKeywords(itemId, []);
+      await library.store.addRows([row(10, 'Box', null, 'BOX-1', ['zeta', 'alpha', 'mid']), row(20, 'Letter', uuid(10), null, [])]);
+      await library.store.addRows([row(30, 'Deed', uuid(10), 'DEED-1', ['solo'])]);
+      await library.store.addRows([]);
     });
-    expect(database.prepare('SELECT tag FROM item_tags WHERE item_id = ? ORDER BY rowid').pluck().all(itemId)).toEqual([
-      'zeta', 'alpha', 'mid', 'new', 'solo',
+
+    const stored = database
+      .prepare('SELECT name, description, can_contain_items, parent_id, local_id FROM items WHERE code LIKE ? ORDER BY rowid')
+      .all('C-%');
+    expect(stored).toEqual([
+      { name: 'Box', description: null, can_contain_items: 1, parent_id: null, local_id: 1 },
+      { name: 'Letter', description: 'About Letter', can_contain_items: 0, parent_id: uuid(10), local_id: 2 },
+      { name: 'Deed', description: 'About Deed', can_contain_items: 0, parent_id: uuid(10), local_id: 3 },
     ]);
-    expect(database.prepare("SELECT tags FROM items_fts WHERE item_id = ?").pluck().get(itemId)).toBe('alpha mid new solo zeta');
-    const feed = database.prepare("SELECT entity FROM sync_changes WHERE entity_id = ? ORDER BY sequence").pluck().all(itemId);
-    // The insert, its item number, then one entry per keyword added.
-    expect(feed).toEqual(['item', 'item', 'item', 'item', 'item', 'item', 'item']);
-    // The substring index has the item with its keywords, written once at the end; its triggers are back.
+    expect(database.prepare('SELECT code, item_id FROM labels ORDER BY rowid').all()).toEqual([
+      { code: 'BOX-1', item_id: uuid(10) },
+      { code: 'DEED-1', item_id: uuid(30) },
+    ]);
+    expect(database.prepare('SELECT tag FROM item_tags ORDER BY rowid').pluck().all()).toEqual(['zeta', 'alpha', 'mid', 'solo']);
+    expect(database.prepare('SELECT tags FROM items_fts WHERE item_id = ?').pluck().get(uuid(10))).toBe('alpha mid zeta');
+    const feed = (database.prepare('SELECT entity, entity_id FROM sync_changes ORDER BY sequence').all() as Array<{ entity: string; entity_id: string }>)
+      .map(({ entity, entity_id: entityId }) => `${entity} ${names[entityId]}`);
+    expect(feed).toEqual([
+      // Each item's insert and its item number, then the run's movements, labels and keywords.
+      'item Box', 'item Box', 'item Letter', 'item Letter',
+      'movement Box moved', 'movement Letter moved',
+      'label Box label',
+      'item Box', 'item Box', 'item Box',
+      'item Deed', 'item Deed', 'movement Deed moved', 'label Deed label', 'item Deed',
+    ]);
+    // The substring index has the items with their keywords, written once at the end; its triggers are back.
     expect(triggers()).toEqual(before);
-    const rowKey = database.prepare('SELECT row_key FROM search_trigram_keys WHERE item_id = ?').pluck().get(itemId);
-    expect(database.prepare("SELECT rowid FROM search_trigram WHERE search_trigram MATCH '\"solo\" AND \"zeta\"'").pluck().all()).toEqual([rowKey]);
+    const rowKey = database.prepare('SELECT row_key FROM search_trigram_keys WHERE item_id = ?').pluck().get(uuid(10));
+    expect(database.prepare(`SELECT rowid FROM search_trigram WHERE search_trigram MATCH '"mid" AND "zeta"'`).pluck().all()).toEqual([rowKey]);
   });
 });

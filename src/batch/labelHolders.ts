@@ -3,6 +3,7 @@
 // the derived search index up to date once, for all items added.
 import type Database from 'better-sqlite3';
 import { withSearchIndexingDeferred, type CatalogueRepository } from '../storage/index.js';
+import type { Item, ItemMovement, Label } from '../catalogue/index.js';
 import type { BatchImportStore } from './batchImport.js';
 import type { LabelHolder } from './batchValidation.js';
 
@@ -50,6 +51,18 @@ export async function withBulkWriteSettings<T>(database: Database.Database, work
   }
 }
 
+const itemValues = (item: Item) => [
+  item.id, item.libraryId, item.code, item.name, item.description, item.itemType, item.canContainItems ? 1 : 0, item.parentId,
+  item.homeParentId, item.status, item.revision, item.createdAt, item.updatedAt, item.deletedAt,
+];
+
+const movementValues = (movement: ItemMovement) => [
+  movement.id, movement.libraryId, movement.itemId, movement.fromParentId, movement.toParentId, movement.actorUserId,
+  movement.actorDisplayName, movement.movementType, movement.notes, movement.timestamp,
+];
+
+const labelValues = (label: Label) => [label.id, label.libraryId, label.code, label.itemId, label.createdAt, label.assignedAt];
+
 /** The repository as the import's store, with the label lookup the import loads once. */
 export function batchStoreOf(repository: CatalogueRepository): BatchImportStore {
   const { database } = repository;
@@ -59,11 +72,31 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
        LEFT JOIN items i ON i.id = l.item_id AND i.deleted_at IS NULL AND i.purged_at IS NULL
       WHERE l.library_id = ?`,
   );
-  // All keywords of one item in one statement, in the order given (the triggers of each
-  // keyword row fire as they would for one insert each).
+  // Each statement takes a run of rows as one JSON array and inserts them in array order; the
+  // triggers fire for each row as they would for one insert each. The columns are those the
+  // repository writes for an item, a movement, a label and a keyword.
+  const items = database.prepare(
+    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
+                        home_parent_id, status, revision, created_at, updated_at, deleted_at)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7,
+            value ->> 8, value ->> 9, value ->> 10, value ->> 11, value ->> 12, value ->> 13
+       FROM json_each(?) ORDER BY key`,
+  );
+  const movements = database.prepare(
+    `INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id,
+                                 actor_display_name, movement_type, notes, timestamp)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
+            value ->> 6, value ->> 7, value ->> 8, value ->> 9
+       FROM json_each(?) ORDER BY key`,
+  );
+  const labels = database.prepare(
+    `INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5
+       FROM json_each(?) ORDER BY key`,
+  );
   const keywords = database.prepare(
     `INSERT INTO item_tags (item_id, tag)
-     SELECT ?, value FROM json_each(?) WHERE true ORDER BY key
+     SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ORDER BY key
      ON CONFLICT (item_id, tag) DO NOTHING`,
   );
   // Set while a transaction of this store runs: notes each item added, for the search index.
@@ -82,16 +115,15 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
           }),
         ),
       ),
-    insertItem: async (item) => {
-      await repository.insertItem(item);
-      noteAdded?.(item.id);
-    },
-    append: (movement) => repository.append(movement),
-    insertLabel: (label) => repository.insertLabel(label),
-    addKeywords: async (itemId, tags) => {
-      if (tags.length === 0) return;
-      if (tags.length === 1) await repository.add(itemId, tags[0]);
-      else keywords.run(itemId, JSON.stringify(tags));
+    addRows: async (rows) => {
+      if (rows.length === 0) return;
+      items.run(JSON.stringify(rows.map(({ item }) => itemValues(item))));
+      for (const { item } of rows) noteAdded?.(item.id);
+      movements.run(JSON.stringify(rows.map(({ movement }) => movementValues(movement))));
+      const labelled = rows.flatMap(({ label }) => (label ? [labelValues(label)] : []));
+      if (labelled.length > 0) labels.run(JSON.stringify(labelled));
+      const tagged = rows.flatMap(({ item, keywords: tags }) => tags.map((tag) => [item.id, tag]));
+      if (tagged.length > 0) keywords.run(JSON.stringify(tagged));
     },
     listLabelHolders: async (libraryId): Promise<LabelHolder[]> =>
       (labelHolders.all(libraryId) as LabelHolderRow[]).map((row) => ({
