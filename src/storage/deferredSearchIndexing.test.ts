@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 import { givenTemporaryFolder, id, insertItem, insertLibrary, type TemporaryFolder } from './givenDatabase.js';
 import { openDatabase } from './openDatabase.js';
-import { ensureSearchIndexes, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './search/derivedIndexes.js';
+import { dropSearchIndexes, ensureSearchIndexes, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './search/derivedIndexes.js';
 
 type Opened = ReturnType<typeof openDatabase>;
 
@@ -97,6 +97,17 @@ describe('search indexing deferred to the end of a batch', () => {
     ).rejects.toThrow('refused');
     database.exec('ROLLBACK');
     expect({ index: indexContent(database), triggers: triggers(database) }).toEqual(before);
+  });
+
+  it('runs the work as it is without the derived index', async () => {
+    const database = givenLibrary('library.sqlite');
+    dropSearchIndexes(database);
+    const before = database.prepare('SELECT name FROM sqlite_master ORDER BY rowid').pluck().all();
+    database.exec('BEGIN IMMEDIATE');
+    await withSearchIndexingDeferred(database, async (added) => addItems(database, added));
+    database.exec('COMMIT');
+    expect(database.prepare('SELECT name FROM sqlite_master ORDER BY rowid').pluck().all()).toEqual(before);
+    expect(database.prepare('SELECT count(*) FROM item_tags').pluck().get()).toBe(7);
   });
 
   it('runs the work with the triggers in place outside a transaction', async () => {
