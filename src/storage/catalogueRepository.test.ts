@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { givenCatalogue, LIBRARY_ID, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
+import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
 import { randomIdentifiers, type Item, type ItemPhoto } from '../catalogue/index.js';
 import { parseSearchQuery } from './search/index.js';
 
@@ -36,10 +36,45 @@ describe('row mapping', () => {
     const listed = [...(await catalogue.repository.listAll(LIBRARY_ID))];
     expect(listed).toEqual(singles);
     expect(listed.map((item) => Object.keys(item))).toEqual(singles.map((item) => Object.keys(item)));
+    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID)) as Item[];
+    expect(fromJson).toEqual(singles);
+    expect(fromJson.map((item) => Object.keys(item))).toEqual(singles.map((item) => Object.keys(item)));
     expect(await catalogue.repository.listChildren(box.id)).toEqual([singles[1]]);
     expect(await catalogue.repository.listTopLevel(LIBRARY_ID)).toEqual([singles[0]]);
     await catalogue.repository.softDelete(letter.id, 2, '2026-01-01T00:00:00.000Z');
     expect(await catalogue.repository.listTrash(LIBRARY_ID)).toEqual([await catalogue.fresh(letter)]);
+  });
+
+  it('lists the whole library as records and as JSON text exactly as single reads, in name order without regard to case', async () => {
+    expect(catalogue.repository.listAllJson(LIBRARY_ID)).toBe('[]');
+    const hall = await catalogue.item('hall');
+    const names = ['Hall', 'HALL', 'attic', 'Zebra', 'ärmel', '"Quoted" \\ back\\slash', 'Line\nbreak\tand\u0001control', 'Emoji 📦 box', '  spaced', 'a'];
+    const items = [hall];
+    for (const [index, name] of names.entries()) {
+      items.push(await catalogue.item(name, index % 2 === 0 ? { parent: hall, itemType: 'DOCUMENT', canContainItems: false } : {}));
+    }
+    await catalogue.repository.update(items[3]!.id, 1, { description: 'Under the roof "east"', status: 'CHECKED_OUT', parentId: null, updatedAt: catalogue.clock.now() });
+    const gone = await catalogue.item('Deleted one');
+    await catalogue.repository.softDelete(gone.id, 1, catalogue.clock.now());
+    await catalogue.item('Elsewhere', { libraryId: OTHER_LIBRARY_ID });
+    const fold = (name: string) => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+    const byKey = (a: Item, b: Item) => {
+      const [x, y] = [Buffer.from(fold(a.name)), Buffer.from(fold(b.name))];
+      return Buffer.compare(x, y) || Buffer.compare(Buffer.from(a.id), Buffer.from(b.id));
+    };
+    const singles: Item[] = [];
+    for (const item of [...items].sort(byKey)) singles.push((await catalogue.fresh(item))!);
+    const keys = (list: Item[]) => list.map((item) => Object.keys(item));
+    const listed = await catalogue.repository.listAll(LIBRARY_ID);
+    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID)) as Item[];
+    expect(listed).toEqual(singles);
+    expect(fromJson).toEqual(singles);
+    expect(keys(listed)).toEqual(keys(singles));
+    expect(keys(fromJson)).toEqual(keys(singles));
+    expect(fromJson.map((item) => [typeof item.canContainItems, typeof item.revision, typeof item.localId])).toEqual(
+      singles.map(() => ['boolean', 'number', 'number']),
+    );
+    expect(await catalogue.repository.listAll(OTHER_LIBRARY_ID)).toEqual(JSON.parse(catalogue.repository.listAllJson(OTHER_LIBRARY_ID)));
   });
 
   it('maps users without their account password', async () => {

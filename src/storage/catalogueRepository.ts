@@ -184,6 +184,26 @@ type ChangeField = keyof typeof CHANGE_COLUMNS;
 
 const CHANGE_FIELDS = Object.keys(CHANGE_COLUMNS) as ChangeField[];
 
+// The live items of a library (`?`) as `i`, by name without regard to case, then id. Only
+// the sort keys and row numbers are sorted, and the rows are read once in that order:
+// sorting whole rows costs more than looking each one up again. The scan reads the table
+// in storage order, faster than through an index when nearly every row is wanted. The
+// LIMIT keeps the planner from dropping the inner ORDER BY, which the join relies on.
+const LIVE_ITEMS_BY_NAME = `(SELECT rowid AS row_number FROM items NOT INDEXED
+                              WHERE library_id = ? AND deleted_at IS NULL
+                              ORDER BY name COLLATE NOCASE, id LIMIT -1) AS ordered
+                            CROSS JOIN items AS i ON i.rowid = ordered.row_number`;
+
+// One `Item` as a JSON object, fields in the order of `itemFromRow`.
+const ITEM_JSON = `json_object('id', i.id, 'libraryId', i.library_id, 'code', i.code, 'name', i.name,
+  'description', i.description, 'itemType', i.item_type,
+  'canContainItems', CASE i.can_contain_items WHEN 1 THEN json('true') ELSE json('false') END,
+  'parentId', i.parent_id, 'homeParentId', i.home_parent_id, 'status', i.status, 'revision', i.revision,
+  'createdAt', i.created_at, 'updatedAt', i.updated_at, 'deletedAt', i.deleted_at, 'localId', i.local_id)`;
+
+// json_group_array adds the rows in the order the join yields them; COALESCE: an empty list.
+const LIVE_ITEMS_JSON = `SELECT COALESCE(json_group_array(${ITEM_JSON}), '[]') FROM ${LIVE_ITEMS_BY_NAME}`;
+
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
 export class CatalogueRepository implements CatalogueStore {
@@ -367,9 +387,23 @@ export class CatalogueRepository implements CatalogueStore {
 
   async listAll(libraryId: string): Promise<Item[]> {
     return this.itemList(
-      `SELECT ${ITEM_COLUMNS} FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
+      `SELECT ${ITEM_COLUMNS.split(', ').map((column) => `i.${column}`).join(', ')} FROM ${LIVE_ITEMS_BY_NAME}`,
       libraryId,
     );
+  }
+
+  /**
+   * `listAll` as JSON text, written by the database in one piece: the same records with
+   * their fields in the same order. A list of the whole catalogue costs far less this way
+   * than building every record and serialising it again.
+   */
+  listAllJson(libraryId: string): string {
+    let prepared = this.statements.get(LIVE_ITEMS_JSON);
+    if (!prepared) {
+      prepared = this.database.prepare(LIVE_ITEMS_JSON).pluck(true);
+      this.statements.set(LIVE_ITEMS_JSON, prepared);
+    }
+    return prepared.get(libraryId) as string;
   }
 
   async listTrash(libraryId: string): Promise<Item[]> {
