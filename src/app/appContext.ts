@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { CatalogueRepository } from '../storage/index.js';
 import type { Shell, WindowId } from '../platform/shell.js';
@@ -26,6 +27,22 @@ export interface AppContext {
   readonly lanHost?: string;
   /** `--lan-port PORT`: the LAN service's TCP port (0: any free one) instead of its fixed port. */
   readonly lanPort?: number;
+}
+
+/** What a run's context is made of; the rest starts empty. */
+export type AppContextParts = Pick<AppContext, 'dataDirectory' | 'database' | 'repository' | 'shell' | 'lanHost' | 'lanPort'> &
+  Partial<Pick<AppContext, 'databasePath'>>;
+
+export function createAppContext(parts: AppContextParts): AppContext {
+  return {
+    databasePath: path.join(parts.dataDirectory, 'library.sqlite'),
+    ...parts,
+    libraryId: SINGLE_LIBRARY_ID,
+    operationInProgress: false,
+    signedInWindows: new Set(),
+    windowUserIds: new Map(),
+    restoreSelections: new Map(),
+  };
 }
 
 export function ensureWritable(context: Pick<AppContext, 'operationInProgress'>): void {

@@ -11,7 +11,7 @@ import {
 } from '../platform/index.js';
 import { openDatabase } from '../storage/index.js';
 import { cleanUpSyncFiles } from '../sync/index.js';
-import { SINGLE_LIBRARY_ID, type AppContext } from './appContext.js';
+import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from './appContext.js';
 import { registerChannels } from './channelRegistry.js';
 import type { StartOptions } from './commandLine.js';
 import { allHandlers } from './handlers/allHandlers.js';
@@ -86,20 +86,15 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
       browserPath: options.browserPath,
       dialogAnswersPath: options.dialogAnswersPath ? path.resolve(options.dialogAnswersPath) : undefined,
     });
-    const context: AppContext = {
+    const context = createAppContext({
       dataDirectory,
       databasePath,
       database,
       repository,
-      libraryId: SINGLE_LIBRARY_ID,
-      operationInProgress: false,
-      signedInWindows: new Set(),
-      windowUserIds: new Map(),
-      restoreSelections: new Map(),
       shell,
       lanHost: options.lanHost,
       lanPort: options.lanPort,
-    };
+    });
 
     // 9. The LAN service starts in the background; its failure leaves the screens working.
     startLanServiceIfPaired(context).catch(() => undefined);

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SINGLE_LIBRARY_ID, type AppContext } from '../../src/app/appContext.js';
+import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from '../../src/app/appContext.js';
 import { registerChannels } from '../../src/app/channelRegistry.js';
 import type { ChannelArg, ChannelName, ChannelResult } from '../../src/app/channels/channelTable.js';
 import { notifyLibraryChanged } from '../../src/app/events.js';
@@ -80,19 +80,7 @@ export function givenHousehold(options: { routeHandlers?: LanRouteHandlerSet } =
   } as unknown as Shell;
 
   const clock = { now: Date.now() };
-  const context: AppContext = {
-    dataDirectory,
-    databasePath,
-    database,
-    repository,
-    libraryId: SINGLE_LIBRARY_ID,
-    operationInProgress: false,
-    signedInWindows: new Set(),
-    windowUserIds: new Map(),
-    restoreSelections: new Map(),
-    shell,
-    lanHost: '127.0.0.1',
-  };
+  const context = createAppContext({ dataDirectory, databasePath, database, repository, shell, lanHost: '127.0.0.1' });
   // The same wiring as the application's, on port 0 and with a key store in memory.
   const service = new LanService({
     ensureWritable: () => ensureWritable(context),

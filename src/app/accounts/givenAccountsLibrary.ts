@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../storage/index.js';
-import { SINGLE_LIBRARY_ID, type AppContext } from '../appContext.js';
+import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from '../appContext.js';
 import { ensureLibraryRecord } from '../libraryRecord.js';
 import { ItemLifecycleService } from '../../catalogue/index.js';
 import { ScriptedDialogs } from '../../platform/index.js';
@@ -57,18 +57,7 @@ export function givenAccountsLibrary(): AccountsLibrary {
       writeClipboard: async () => {},
     },
   } as unknown as Shell;
-  const context: AppContext = {
-    dataDirectory,
-    databasePath,
-    database,
-    repository,
-    libraryId: SINGLE_LIBRARY_ID,
-    operationInProgress: false,
-    signedInWindows: new Set(),
-    windowUserIds: new Map(),
-    restoreSelections: new Map(),
-    shell,
-  };
+  const context = createAppContext({ dataDirectory, databasePath, database, repository, shell });
 
   const insertUser = (id: string, displayName: string, role: string, json: string | null) =>
     database

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { givenCatalogue, LIBRARY_ID, type GivenCatalogue } from '../../catalogue/givenCatalogue.js';
+import { givenCatalogue, type GivenCatalogue } from '../../catalogue/givenCatalogue.js';
 import { DEFAULT_LABEL_LAYOUT } from '../../labels/index.js';
 import type { SaveDialogOptions, SaveDialogResult, Shell, WindowId } from '../../platform/shell.js';
-import { BACKUP_IN_PROGRESS_MESSAGE, type AppContext } from '../appContext.js';
+import { BACKUP_IN_PROGRESS_MESSAGE, createAppContext, type AppContext } from '../appContext.js';
 import { registerChannels, type ChannelDispatch } from '../channelRegistry.js';
 import type { ChannelName } from '../channels/channelTable.js';
 import { labelChannels } from '../channels/labelChannels.js';
@@ -32,18 +32,12 @@ beforeEach(async () => {
       },
     },
   } as unknown as Shell;
-  context = {
+  context = createAppContext({
     dataDirectory: catalogue.directory,
-    databasePath: path.join(catalogue.directory, 'library.sqlite'),
     database: catalogue.repository.database,
     repository: catalogue.repository,
-    libraryId: LIBRARY_ID,
-    operationInProgress: false,
-    signedInWindows: new Set(),
-    windowUserIds: new Map(),
-    restoreSelections: new Map(),
     shell,
-  };
+  });
   dispatch = registerChannels(context, labelHandlers as HandlerSet<ChannelName>);
 });
 afterEach(() => {

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from '../../catalogue/givenCatalogue.js';
 import type { Item } from '../../catalogue/index.js';
 import type { Shell, WindowId } from '../../platform/shell.js';
-import type { AppContext } from '../appContext.js';
+import { createAppContext, type AppContext } from '../appContext.js';
 import { registerChannels, type ChannelDispatch } from '../channelRegistry.js';
 import type { ChannelArg, ChannelName, ChannelResult } from '../channels/channelTable.js';
 import type { HandlerSet } from './handlerTypes.js';
@@ -29,18 +28,12 @@ const namesOf = (page: ChannelResult<'library:search'>) => page.results.map((res
 
 beforeEach(async () => {
   catalogue = await givenCatalogue();
-  context = {
+  context = createAppContext({
     dataDirectory: catalogue.directory,
-    databasePath: path.join(catalogue.directory, 'library.sqlite'),
     database: catalogue.repository.database,
     repository: catalogue.repository,
-    libraryId: LIBRARY_ID,
-    operationInProgress: false,
-    signedInWindows: new Set(),
-    windowUserIds: new Map(),
-    restoreSelections: new Map(),
     shell: {} as Shell,
-  };
+  });
   dispatch = registerChannels(context, searchHandlers as HandlerSet<ChannelName>);
 });
 afterEach(() => catalogue.close());
