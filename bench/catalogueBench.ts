@@ -3,7 +3,9 @@
 //   2. `library:list-items` and `library:history` over a catalogue of 100,000 items, through
 //      the guarded channel dispatch with the result serialised as the bridge sends it, and,
 //      when the application is built, through the real bridge of a running back end.
+//   3. the stages of `library:list-items`: statement, records, serialising, socket bytes, page parse.
 //   npx tsx bench/catalogueBench.ts [registrations] [catalogue items] [runs]
+//   (CATALOGUE_BENCH_KEEP=<folder> keeps the large catalogue there and reuses it on later runs.)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +13,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ItemLifecycleService, type Item } from '../src/catalogue/index.js';
-import { openDatabase } from '../src/storage/index.js';
+import type Database from 'better-sqlite3';
+import { openDatabase, type CatalogueRepository } from '../src/storage/index.js';
+import { ITEM_COLUMNS } from '../src/storage/catalogueRepository.js';
+import { resultMessageText, serialisedArray } from '../src/platform/bridgeWire.js';
 import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
 import { SINGLE_LIBRARY_ID, type AppContext } from '../src/app/appContext.js';
 import { registerChannels } from '../src/app/channelRegistry.js';
@@ -24,6 +29,7 @@ import { TestWindow } from '../test/support/bridgeWindow.js';
 const REGISTRATIONS = Number(process.argv[2] ?? 10_000);
 const CATALOGUE_ITEMS = Number(process.argv[3] ?? 100_000);
 const RUNS = Number(process.argv[4] ?? 20);
+const STAGE_RUNS = Math.max(3, Math.min(RUNS, 7));
 const HISTORY_LENGTH = 200;
 const LIST_TARGET_MS = 300;
 
@@ -72,8 +78,8 @@ interface BigCatalogue {
 }
 
 /** 100,000 items: buildings, rooms and boxes holding documents, each with its CREATE entry, and one much-moved item. */
-function buildBigCatalogue(): BigCatalogue {
-  const dataDirectory = path.join(scratch, 'big');
+function buildBigCatalogue(keepIn?: string): BigCatalogue {
+  const dataDirectory = keepIn ?? path.join(scratch, 'big');
   const { database } = openDatabase(path.join(dataDirectory, 'library.sqlite'));
   const now = new Date().toISOString();
   ensureLibraryRecord(database, SINGLE_LIBRARY_ID, now);
@@ -144,8 +150,11 @@ async function benchDispatch(big: BigCatalogue): Promise<void> {
     shell: {} as Shell,
   };
   const dispatch = registerChannels(context, catalogueHandlers as HandlerSet<ChannelName>);
-  const call = async (channel: ChannelName, arg?: unknown) => JSON.parse(JSON.stringify(await dispatch('bench', channel, arg))) as unknown[];
-  console.log(`\nIn process: guarded channel dispatch, result serialised and parsed as JSON (${RUNS} runs each)`);
+  await benchListStages(database, repository);
+  // As the bridge does: the result message text as the shell writes it, parsed as the page parses it.
+  const call = async (channel: ChannelName, arg?: unknown) =>
+    (JSON.parse(resultMessageText(1, await dispatch('bench', channel, arg))) as { value: unknown[] }).value;
+  console.log(`\nIn process: guarded channel dispatch, result message written as the bridge sends it and parsed as the page does (${RUNS} runs each)`);
   for (const [label, channel, arg, target] of [
     ['library:list-items (all active items)', 'library:list-items', undefined, LIST_TARGET_MS],
     ['library:list-top-level', 'library:list-top-level', undefined, undefined],
@@ -174,6 +183,45 @@ async function benchDispatch(big: BigCatalogue): Promise<void> {
     figures(label, samples);
   }
   database.close();
+}
+
+/**
+ * Where the time of a whole-catalogue list goes, stage by stage: the statement with and without
+ * building records, serialising them, the database writing the JSON text instead, the message
+ * text and its bytes for the socket, and the page's parse.
+ */
+async function benchListStages(database: Database.Database, repository: CatalogueRepository): Promise<void> {
+  const columns = ITEM_COLUMNS;
+  const steps = {
+    oldRows: database.prepare(`SELECT ${columns} FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`).raw(true),
+    oldSqlOnly: database
+      .prepare(`SELECT count(*), sum(length(name) + length(id)) FROM (SELECT * FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id LIMIT -1)`)
+      .raw(true),
+  };
+  const stage = async (label: string, work: () => unknown): Promise<unknown> => {
+    const samples: number[] = [];
+    let result: unknown;
+    for (let run = 0; run < STAGE_RUNS; run += 1) {
+      const started = performance.now();
+      result = await work();
+      samples.push(performance.now() - started);
+    }
+    figures(label, samples);
+    return result;
+  };
+  console.log(`\nStages of library:list-items over the catalogue (${STAGE_RUNS} runs each)`);
+  await stage('before: SQL, sorting whole rows (no values to JS)', () => steps.oldSqlOnly.get(SINGLE_LIBRARY_ID));
+  await stage('before: SQL rows as value arrays', () => steps.oldRows.all(SINGLE_LIBRARY_ID));
+  const records = (await stage('now: listAll, records (sort keys only, table scan)', () => repository.listAll(SINGLE_LIBRARY_ID))) as Item[];
+  const recordsText = await stage('before: JSON.stringify of the result message', () =>
+    JSON.stringify({ type: 'result', id: 1, ok: true, value: records }),
+  ) as string;
+  const json = await stage('now: listAllJson (the database writes the JSON)', () => repository.listAllJson(SINGLE_LIBRARY_ID)) as string;
+  const messageText = await stage('now: result message text around it', () => resultMessageText(1, serialisedArray(json))) as string;
+  console.log(`${'  message size'.padEnd(52)} ${(Buffer.byteLength(messageText) / 1e6).toFixed(1)} MB, same value as before: ${messageText === recordsText}`);
+  const bytes = await stage('socket bytes (UTF-8 encoding of the message)', () => Buffer.from(messageText)) as Buffer;
+  await stage('page: bytes to text', () => bytes.toString());
+  await stage('page: JSON.parse of the message', () => JSON.parse(messageText));
 }
 
 /** The same channels through the built back end's bridge WebSocket, as a page calls them. */
@@ -225,9 +273,25 @@ async function benchBridge(big: BigCatalogue): Promise<void> {
   }
 }
 
+/** A catalogue this benchmark built before and kept (CATALOGUE_BENCH_KEEP), to measure again without rebuilding it. */
+function keptCatalogue(dataDirectory: string): BigCatalogue {
+  const { database } = openDatabase(path.join(dataDirectory, 'library.sqlite'));
+  const travellerId = database
+    .prepare(`SELECT item_id FROM item_movements GROUP BY item_id ORDER BY count(*) DESC LIMIT 1`)
+    .pluck()
+    .get() as string;
+  const plainItemId = database.prepare(`SELECT id FROM items WHERE item_type = 'DOCUMENT' LIMIT 1`).pluck().get() as string;
+  database.close();
+  console.log(`\nUsing the catalogue kept in ${dataDirectory}`);
+  return { dataDirectory, travellerId, plainItemId };
+}
+
+// CATALOGUE_BENCH_KEEP=<folder>: build the large catalogue there once and reuse it on later runs.
+const KEEP = process.env.CATALOGUE_BENCH_KEEP;
+
 try {
-  await benchRegistration();
-  const big = buildBigCatalogue();
+  if (REGISTRATIONS > 0) await benchRegistration();
+  const big = KEEP && existsSync(path.join(KEEP, 'library.sqlite')) ? keptCatalogue(KEEP) : buildBigCatalogue(KEEP);
   await benchDispatch(big);
   await benchBridge(big);
 } finally {

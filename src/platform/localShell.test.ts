@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { TestWindow } from '../../test/support/bridgeWindow.js';
-import type { BackEndToPage } from './bridgeWire.js';
+import { serialisedArray, type BackEndToPage } from './bridgeWire.js';
 import { LocalShell, pagePortFor } from './localShell.js';
 
 const isDialog = (message: BackEndToPage): message is Extract<BackEndToPage, { type: 'dialog' }> => message.type === 'dialog';
@@ -47,6 +47,7 @@ describe('the local shell', () => {
           defaultPath: path.join(folder, 'sheet.pdf'),
           filters: [{ name: 'PDF', extensions: ['pdf'] }],
         });
+      if (channel === 'test:serialised') return serialisedArray(JSON.stringify([{ id: 'a', name: 'Box "1"', canContainItems: true, localId: null }]));
       return { windowId, arg };
     });
   });
@@ -130,6 +131,17 @@ describe('the local shell', () => {
       message: "Error invoking remote method 'test:fail': Error: Item was changed by another operation.",
     });
     expect(await window.invoke('test:throw-text')).toMatchObject({ ok: false, message: "Error invoking remote method 'test:throw-text': Error: plain text failure" });
+  });
+
+  it('sends a result given as JSON text as that value, and every other result as before', async () => {
+    const window = await open();
+    expect(await window.invoke('test:serialised')).toEqual({
+      type: 'result',
+      id: 1,
+      ok: true,
+      value: [{ id: 'a', name: 'Box "1"', canContainItems: true, localId: null }],
+    });
+    expect(await window.invoke('test:echo', [1, 'two'])).toEqual({ type: 'result', id: 2, ok: true, value: { windowId: window.windowId, arg: [1, 'two'] } });
   });
 
   it('answers that it is still starting before channels are served', async () => {

@@ -12,6 +12,7 @@ import {
   BRIDGE_PATH,
   PAGE_KEY_FRAGMENT,
   invocationFailureText,
+  resultMessageText,
   type BackEndToPage,
   type PageDialogAnswer,
   type PageDialogRequest,
@@ -75,7 +76,11 @@ class WindowConnection {
   ) {}
 
   send(message: BackEndToPage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 }
 
@@ -323,7 +328,7 @@ export class LocalShell implements Shell {
     try {
       if (!this.dispatch) throw new Error('Stashwright is still starting.');
       const value = await this.dispatch(connection.id, channel, arg);
-      connection.send({ type: 'result', id, ok: true, value });
+      connection.sendText(resultMessageText(id, value));
     } catch (error) {
       const { name, message } = errorParts(error);
       connection.send({ type: 'result', id, ok: false, message: invocationFailureText(channel, name, message) });

@@ -11,7 +11,9 @@ import {
   photoContentType,
   randomIdentifiers,
   resolvePhotoPath,
+  type Item,
 } from '../../catalogue/index.js';
+import { serialisedArray } from '../../platform/bridgeWire.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
 import { confirmCrossLibraryMove } from '../crossLibraryMove.js';
@@ -35,7 +37,18 @@ function isAdministratorWindow({ context, windowId }: Invocation): boolean {
 export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
   'library:list-top-level': ({ context }) => context.repository.listTopLevel(context.libraryId),
 
-  'library:list-items': ({ context }) => context.repository.listAll(context.libraryId),
+  // The whole catalogue goes to the page as the JSON text the database wrote; the bridge
+  // sends it without building 100,000 records and serialising them again.
+  'library:list-items': ({ context }) => {
+    let json: string;
+    try {
+      json = context.repository.listAllJson(context.libraryId);
+    } catch {
+      // A value JSON cannot hold (a blob in a text column of a foreign file): build the records.
+      return context.repository.listAll(context.libraryId);
+    }
+    return serialisedArray<Item>(json);
+  },
 
   'library:list-users': ({ context }) => context.repository.listUsers(context.libraryId),
 
