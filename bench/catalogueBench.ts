@@ -8,6 +8,7 @@
 //   (CATALOGUE_BENCH_KEEP=<folder> keeps the large catalogue there and reuses it on later runs.)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { ItemLifecycleService, type Item } from '../src/catalogue/index.js';
 import type Database from 'better-sqlite3';
 import { openDatabase, type CatalogueRepository } from '../src/storage/index.js';
 import { ITEM_COLUMNS } from '../src/storage/catalogueRepository.js';
-import { resultMessageText, serialisedArray } from '../src/platform/bridgeWire.js';
+import { resultMessageParts, serialisedArray } from '../src/platform/bridgeWire.js';
 import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
 import { SINGLE_LIBRARY_ID, type AppContext } from '../src/app/appContext.js';
 import { registerChannels } from '../src/app/channelRegistry.js';
@@ -153,7 +154,7 @@ async function benchDispatch(big: BigCatalogue): Promise<void> {
   await benchListStages(database, repository);
   // As the bridge does: the result message text as the shell writes it, parsed as the page parses it.
   const call = async (channel: ChannelName, arg?: unknown) =>
-    (JSON.parse(resultMessageText(1, await dispatch('bench', channel, arg))) as { value: unknown[] }).value;
+    (JSON.parse(messageText(resultMessageParts(1, await dispatch('bench', channel, arg)))) as { value: unknown[] }).value;
   console.log(`\nIn process: guarded channel dispatch, result message written as the bridge sends it and parsed as the page does (${RUNS} runs each)`);
   for (const [label, channel, arg, target] of [
     ['library:list-items (all active items)', 'library:list-items', undefined, LIST_TARGET_MS],
@@ -183,6 +184,11 @@ async function benchDispatch(big: BigCatalogue): Promise<void> {
     figures(label, samples);
   }
   database.close();
+}
+
+/** The text of a message sent in pieces, as the page receives it. */
+function messageText(parts: ReadonlyArray<string | Uint8Array>): string {
+  return parts.length === 1 ? (parts[0] as string) : Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
 }
 
 /**
@@ -216,12 +222,13 @@ async function benchListStages(database: Database.Database, repository: Catalogu
   const recordsText = await stage('before: JSON.stringify of the result message', () =>
     JSON.stringify({ type: 'result', id: 1, ok: true, value: records }),
   ) as string;
-  const json = await stage('now: listAllJson (the database writes the JSON)', () => repository.listAllJson(SINGLE_LIBRARY_ID)) as string;
-  const messageText = await stage('now: result message text around it', () => resultMessageText(1, serialisedArray(json))) as string;
-  console.log(`${'  message size'.padEnd(52)} ${(Buffer.byteLength(messageText) / 1e6).toFixed(1)} MB, same value as before: ${messageText === recordsText}`);
-  const bytes = await stage('socket bytes (UTF-8 encoding of the message)', () => Buffer.from(messageText)) as Buffer;
-  await stage('page: bytes to text', () => bytes.toString());
-  await stage('page: JSON.parse of the message', () => JSON.parse(messageText));
+  const json = (await stage('now: listAllJson (the database writes the JSON bytes)', () => repository.listAllJson(SINGLE_LIBRARY_ID))) as Buffer;
+  await stage('now: UTF-8 check of the bytes', () => isUtf8(json));
+  const parts = (await stage('now: result message pieces around them', () => resultMessageParts(1, serialisedArray(json)))) as Array<string | Uint8Array>;
+  const sent = await stage('page: the message as text (bytes decoded)', () => messageText(parts)) as string;
+  console.log(`${'  message size'.padEnd(52)} ${(Buffer.byteLength(sent) / 1e6).toFixed(1)} MB, same text as before: ${sent === recordsText}`);
+  await stage('before: socket bytes (UTF-8 encoding of the text)', () => Buffer.from(recordsText));
+  await stage('page: JSON.parse of the message', () => JSON.parse(sent));
 }
 
 /** The same channels through the built back end's bridge WebSocket, as a page calls them. */

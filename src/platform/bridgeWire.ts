@@ -55,20 +55,21 @@ export function invocationFailureText(channel: string, errorName: string, messag
 }
 
 // Results whose JSON text was written already (by the database, for lists of the whole
-// catalogue), keyed by the value that stands for them in the back end.
-const serialisedTexts = new WeakMap<object, string>();
+// catalogue), as UTF-8 bytes, keyed by the value that stands for them in the back end.
+const serialisedJson = new WeakMap<object, Uint8Array>();
 
 /**
- * An array result given as its JSON text. The bridge sends the text as it stands instead of
- * building the array and serialising it again; code in the back end that reads the value
- * sees the array, parsed on first use. `json` must be the text of a JSON array.
+ * An array result given as the UTF-8 bytes of its JSON text. The bridge sends the bytes as
+ * they stand instead of building the array and serialising it again; code in the back end
+ * that reads the value sees the array, parsed on first use. `json` must be valid UTF-8 of
+ * a JSON array.
  */
-export function serialisedArray<T>(json: string): T[] {
+export function serialisedArray<T>(json: Uint8Array): T[] {
   let parsed: T[] | null = null;
-  const array = (): T[] => (parsed ??= JSON.parse(json) as T[]);
+  const array = (): T[] => (parsed ??= JSON.parse(new TextDecoder().decode(json)) as T[]);
   const value = new Proxy<T[]>([], {
     // Settling a promise with the value asks it for `then`; a parsed array has none of its
-    // own, so the answer needs no parse, and the text can pass through async code unread.
+    // own, so the answer needs no parse, and the bytes can pass through async code unread.
     get: (_target, key) => (key === 'then' && parsed === null ? Reflect.get(Array.prototype, key) : Reflect.get(array(), key)),
     set: (_target, key, item) => Reflect.set(array(), key, item),
     has: (_target, key) => Reflect.has(array(), key),
@@ -77,22 +78,22 @@ export function serialisedArray<T>(json: string): T[] {
     getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(array(), key),
     defineProperty: (_target, key, descriptor) => Reflect.defineProperty(array(), key, descriptor),
   });
-  serialisedTexts.set(value, json);
+  serialisedJson.set(value, json);
   return value;
 }
 
-/** The JSON text of a value made by `serialisedArray`, else undefined. */
-export function serialisedTextOf(value: unknown): string | undefined {
-  return typeof value === 'object' && value !== null ? serialisedTexts.get(value) : undefined;
+/** The JSON bytes of a value made by `serialisedArray`, else undefined. */
+export function serialisedJsonOf(value: unknown): Uint8Array | undefined {
+  return typeof value === 'object' && value !== null ? serialisedJson.get(value) : undefined;
 }
 
 /**
- * The text of a successful result message, exactly as `JSON.stringify` writes
- * `{ type: 'result', id, ok: true, value }`, with a serialised value spliced in unparsed.
+ * A successful result message as the pieces of one text message: exactly what
+ * `JSON.stringify` writes for `{ type: 'result', id, ok: true, value }`, as one string, or,
+ * for a serialised value, its bytes between the text before and after them, unparsed.
  */
-export function resultMessageText(id: number, value: unknown): string {
-  const json = serialisedTextOf(value);
-  const message: BackEndToPage = { type: 'result', id, ok: true, value };
-  if (json === undefined) return JSON.stringify(message);
-  return `{"type":"result","id":${JSON.stringify(id)},"ok":true,"value":${json}}`;
+export function resultMessageParts(id: number, value: unknown): [string] | [string, Uint8Array, string] {
+  const json = serialisedJsonOf(value);
+  if (json === undefined) return [JSON.stringify({ type: 'result', id, ok: true, value } satisfies BackEndToPage)];
+  return [`{"type":"result","id":${JSON.stringify(id)},"ok":true,"value":`, json, '}'];
 }

@@ -7,6 +7,11 @@ import { TestWindow } from '../../test/support/bridgeWindow.js';
 import { serialisedArray, type BackEndToPage } from './bridgeWire.js';
 import { LocalShell, pagePortFor } from './localShell.js';
 
+const SERIALISED_RECORDS = [
+  { id: 'a', name: 'Box "1" \\ Émile 📦', canContainItems: true, localId: null },
+  { id: 'b', name: 'x'.repeat(200_000), canContainItems: false, localId: 2 },
+];
+
 const isDialog = (message: BackEndToPage): message is Extract<BackEndToPage, { type: 'dialog' }> => message.type === 'dialog';
 
 describe('the local shell', () => {
@@ -47,7 +52,7 @@ describe('the local shell', () => {
           defaultPath: path.join(folder, 'sheet.pdf'),
           filters: [{ name: 'PDF', extensions: ['pdf'] }],
         });
-      if (channel === 'test:serialised') return serialisedArray(JSON.stringify([{ id: 'a', name: 'Box "1"', canContainItems: true, localId: null }]));
+      if (channel === 'test:serialised') return serialisedArray(Buffer.from(JSON.stringify(SERIALISED_RECORDS)));
       return { windowId, arg };
     });
   });
@@ -135,13 +140,9 @@ describe('the local shell', () => {
 
   it('sends a result given as JSON text as that value, and every other result as before', async () => {
     const window = await open();
-    expect(await window.invoke('test:serialised')).toEqual({
-      type: 'result',
-      id: 1,
-      ok: true,
-      value: [{ id: 'a', name: 'Box "1"', canContainItems: true, localId: null }],
-    });
+    expect(await window.invoke('test:serialised')).toEqual({ type: 'result', id: 1, ok: true, value: SERIALISED_RECORDS });
     expect(await window.invoke('test:echo', [1, 'two'])).toEqual({ type: 'result', id: 2, ok: true, value: { windowId: window.windowId, arg: [1, 'two'] } });
+    expect(await window.invoke('test:serialised')).toEqual({ type: 'result', id: 3, ok: true, value: SERIALISED_RECORDS });
   });
 
   it('answers that it is still starting before channels are served', async () => {

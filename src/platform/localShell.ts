@@ -12,7 +12,7 @@ import {
   BRIDGE_PATH,
   PAGE_KEY_FRAGMENT,
   invocationFailureText,
-  resultMessageText,
+  resultMessageParts,
   type BackEndToPage,
   type PageDialogAnswer,
   type PageDialogRequest,
@@ -76,11 +76,13 @@ class WindowConnection {
   ) {}
 
   send(message: BackEndToPage): void {
-    this.sendText(JSON.stringify(message));
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  /** One text message sent in pieces (fragments of one message, sent together): the page receives it whole. */
+  sendTextParts(parts: ReadonlyArray<string | Uint8Array>): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    parts.forEach((part, index) => this.socket.send(part, { binary: false, fin: index === parts.length - 1 }));
   }
 }
 
@@ -328,7 +330,7 @@ export class LocalShell implements Shell {
     try {
       if (!this.dispatch) throw new Error('Stashwright is still starting.');
       const value = await this.dispatch(connection.id, channel, arg);
-      connection.sendText(resultMessageText(id, value));
+      connection.sendTextParts(resultMessageParts(id, value));
     } catch (error) {
       const { name, message } = errorParts(error);
       connection.send({ type: 'result', id, ok: false, message: invocationFailureText(channel, name, message) });

@@ -36,7 +36,7 @@ describe('row mapping', () => {
     const listed = [...(await catalogue.repository.listAll(LIBRARY_ID))];
     expect(listed).toEqual(singles);
     expect(listed.map((item) => Object.keys(item))).toEqual(singles.map((item) => Object.keys(item)));
-    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID)) as Item[];
+    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID).toString()) as Item[];
     expect(fromJson).toEqual(singles);
     expect(fromJson.map((item) => Object.keys(item))).toEqual(singles.map((item) => Object.keys(item)));
     expect(await catalogue.repository.listChildren(box.id)).toEqual([singles[1]]);
@@ -46,7 +46,7 @@ describe('row mapping', () => {
   });
 
   it('lists the whole library as records and as JSON text exactly as single reads, in name order without regard to case', async () => {
-    expect(catalogue.repository.listAllJson(LIBRARY_ID)).toBe('[]');
+    expect(catalogue.repository.listAllJson(LIBRARY_ID).toString()).toBe('[]');
     const hall = await catalogue.item('hall');
     const names = ['Hall', 'HALL', 'attic', 'Zebra', 'ärmel', '"Quoted" \\ back\\slash', 'Line\nbreak\tand\u0001control', 'Emoji 📦 box', '  spaced', 'a'];
     const items = [hall];
@@ -66,7 +66,7 @@ describe('row mapping', () => {
     for (const item of [...items].sort(byKey)) singles.push((await catalogue.fresh(item))!);
     const keys = (list: Item[]) => list.map((item) => Object.keys(item));
     const listed = await catalogue.repository.listAll(LIBRARY_ID);
-    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID)) as Item[];
+    const fromJson = JSON.parse(catalogue.repository.listAllJson(LIBRARY_ID).toString()) as Item[];
     expect(listed).toEqual(singles);
     expect(fromJson).toEqual(singles);
     expect(keys(listed)).toEqual(keys(singles));
@@ -74,7 +74,7 @@ describe('row mapping', () => {
     expect(fromJson.map((item) => [typeof item.canContainItems, typeof item.revision, typeof item.localId])).toEqual(
       singles.map(() => ['boolean', 'number', 'number']),
     );
-    expect(await catalogue.repository.listAll(OTHER_LIBRARY_ID)).toEqual(JSON.parse(catalogue.repository.listAllJson(OTHER_LIBRARY_ID)));
+    expect(await catalogue.repository.listAll(OTHER_LIBRARY_ID)).toEqual(JSON.parse(catalogue.repository.listAllJson(OTHER_LIBRARY_ID).toString()));
   });
 
   it('maps users without their account password', async () => {

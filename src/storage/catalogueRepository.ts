@@ -202,7 +202,8 @@ const ITEM_JSON = `json_object('id', i.id, 'libraryId', i.library_id, 'code', i.
   'createdAt', i.created_at, 'updatedAt', i.updated_at, 'deletedAt', i.deleted_at, 'localId', i.local_id)`;
 
 // json_group_array adds the rows in the order the join yields them; COALESCE: an empty list.
-const LIVE_ITEMS_JSON = `SELECT COALESCE(json_group_array(${ITEM_JSON}), '[]') FROM ${LIVE_ITEMS_BY_NAME}`;
+// As a blob the driver hands over the bytes without decoding them into a string.
+const LIVE_ITEMS_JSON = `SELECT CAST(COALESCE(json_group_array(${ITEM_JSON}), '[]') AS BLOB) FROM ${LIVE_ITEMS_BY_NAME}`;
 
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
@@ -393,17 +394,18 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   /**
-   * `listAll` as JSON text, written by the database in one piece: the same records with
-   * their fields in the same order. A list of the whole catalogue costs far less this way
-   * than building every record and serialising it again.
+   * `listAll` as the UTF-8 bytes of its JSON text, written by the database in one piece: the
+   * same records with their fields in the same order. A list of the whole catalogue costs far
+   * less this way than building every record and serialising it again. The bytes are those
+   * stored, so text that is not valid UTF-8 in a foreign file stays so here.
    */
-  listAllJson(libraryId: string): string {
+  listAllJson(libraryId: string): Buffer {
     let prepared = this.statements.get(LIVE_ITEMS_JSON);
     if (!prepared) {
       prepared = this.database.prepare(LIVE_ITEMS_JSON).pluck(true);
       this.statements.set(LIVE_ITEMS_JSON, prepared);
     }
-    return prepared.get(libraryId) as string;
+    return prepared.get(libraryId) as Buffer;
   }
 
   async listTrash(libraryId: string): Promise<Item[]> {

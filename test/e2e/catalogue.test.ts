@@ -69,6 +69,10 @@ describe('an item from registration to return', () => {
     expect(history[0]!.timestamp).toBe(back.updatedAt);
     expect(history[2]!.notes).toBe('summer');
     expect(result.items.map((item) => item.name)).toEqual(['Attic', 'Hall', 'Winter clothes']);
+    // The list carries the very records that single reads give, fields in the same order.
+    const listedBox = result.items.find((item) => item.id === box.id)!;
+    expect(listedBox).toEqual(back);
+    expect(Object.keys(listedBox)).toEqual(Object.keys(back));
     expect(result.topLevel.map((item) => item.name)).toEqual(['Attic', 'Hall']);
   });
 

@@ -164,6 +164,21 @@ describe('item changes through the channels', () => {
     expect((await invoke('library:list-items', undefined)).map((item) => item.name)).toEqual(['Attic', 'box', 'hall']);
     expect(await invoke('library:list-users', undefined)).toEqual([robin]);
   });
+
+  it('lists the records of single reads, also for stored names JSON or UTF-8 cannot carry as they stand', async () => {
+    const items = [await register('Hall'), await register('Attic')];
+    for (const [label, storedName] of [
+      ['plain', null],
+      ['bytes that are not UTF-8', `CAST(x'4861ff6c6c' AS TEXT)`],
+      ['a blob', `x'486f6c64'`],
+    ] as const) {
+      if (storedName !== null) catalogue.repository.database.exec(`UPDATE items SET name = ${storedName} WHERE id = '${items[0]!.id}'`);
+      const singles = await Promise.all(items.map(async (item) => (await catalogue.repository.getById(item.id))!));
+      const listed = await invoke('library:list-items', undefined);
+      expect(JSON.parse(JSON.stringify(listed)), label).toEqual(JSON.parse(JSON.stringify(await catalogue.repository.listAll(LIBRARY_ID))));
+      expect(new Set(listed.map((item) => JSON.stringify(item))), label).toEqual(new Set(singles.map((item) => JSON.stringify(item))));
+    }
+  });
 });
 
 describe('registering a Library', () => {

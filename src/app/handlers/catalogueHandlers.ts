@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,16 +38,17 @@ function isAdministratorWindow({ context, windowId }: Invocation): boolean {
 export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
   'library:list-top-level': ({ context }) => context.repository.listTopLevel(context.libraryId),
 
-  // The whole catalogue goes to the page as the JSON text the database wrote; the bridge
-  // sends it without building 100,000 records and serialising them again.
+  // The whole catalogue goes to the page as the JSON the database wrote; the bridge sends
+  // its bytes without building 100,000 records and serialising them again.
   'library:list-items': ({ context }) => {
-    let json: string;
+    let json: Buffer | null = null;
     try {
       json = context.repository.listAllJson(context.libraryId);
     } catch {
       // A value JSON cannot hold (a blob in a text column of a foreign file): build the records.
-      return context.repository.listAll(context.libraryId);
     }
+    // Text that is not valid UTF-8 would break the page's connection; the records carry it repaired.
+    if (json === null || !isUtf8(json)) return context.repository.listAll(context.libraryId);
     return serialisedArray<Item>(json);
   },
 
