@@ -402,4 +402,18 @@ describe('connecting another administrator phone', () => {
     expect(device(phone.deviceId)).toMatchObject({ role: 'ADMINISTRATOR', assigned_user_id: ownerId, display_name: 'Spare phone' });
     expect(household.count("SELECT count(*) FROM users WHERE role = 'OWNER'")).toBe(1);
   });
+
+  it('is refused to a window signed in as a phone administrator, issuing no code', async () => {
+    await givenOwner();
+    const member = new PhoneSimulator();
+    await member.pair(await memberCode(), 'Kim');
+    await household.invoke('w1', 'lan:set-device-role', { deviceId: member.deviceId, role: 'ADMINISTRATOR', password: 'kims password' });
+    household.openWindows.add('w7');
+    await household.invoke('w7', 'application:login', { username: 'Kim', password: 'kims password' });
+    const codes = household.count('SELECT count(*) FROM lan_pairing_tokens');
+    await expect(household.invoke('w7', 'application:create-recovery-phone-enrollment')).rejects.toThrow(
+      /^Sign in as the desktop administrator to connect an administrator phone\.$/,
+    );
+    expect(household.count('SELECT count(*) FROM lan_pairing_tokens')).toBe(codes);
+  });
 });

@@ -1,8 +1,8 @@
 import { listDevices, revokeDevice, setDeviceRole } from '../../lan/index.js';
 import { findAdministratorCredential } from '../../storage/index.js';
-import { signOutIfNoLongerAdministrator } from '../accounts/signInState.js';
+import { signedInUserId, signOutIfNoLongerAdministrator } from '../accounts/signInState.js';
 import type { AppContext } from '../appContext.js';
-import type { lanChannels } from '../channels/lanChannels.js';
+import { RECOVERY_PHONE_SIGN_IN_MESSAGE, type lanChannels } from '../channels/lanChannels.js';
 import { accountPasswordPort, lanServiceContext, lanServiceOf } from '../lanStartup.js';
 import type { HandlerSet } from './handlerTypes.js';
 
@@ -28,6 +28,11 @@ export const lanHandlers: HandlerSet<keyof typeof lanChannels> = {
   // No sign-in is needed: whoever asks has forgotten the password.
   'application:create-password-recovery': ({ context }) =>
     lanServiceOf(context).createAdministratorCode(lanServiceContext(context), 'PASSWORD_RECOVERY', administratorUserId(context)),
-  'application:create-recovery-phone-enrollment': ({ context }) =>
-    lanServiceOf(context).createAdministratorCode(lanServiceContext(context), 'ADMIN_ENROLLMENT', administratorUserId(context)),
+  // The phone enrolled with this code belongs to the desktop administrator and can reset that
+  // password, so a window signed in as a phone administrator may not make one.
+  'application:create-recovery-phone-enrollment': ({ context, windowId }) => {
+    const userId = administratorUserId(context);
+    if (signedInUserId(context, windowId) !== userId) throw new Error(RECOVERY_PHONE_SIGN_IN_MESSAGE);
+    return lanServiceOf(context).createAdministratorCode(lanServiceContext(context), 'ADMIN_ENROLLMENT', userId);
+  },
 };
