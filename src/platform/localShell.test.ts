@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,17 @@ const SERIALISED_RECORDS = [
   { id: 'a', name: 'Box "1" \\ Émile 📦', canContainItems: true, localId: null },
   { id: 'b', name: 'x'.repeat(200_000), canContainItems: false, localId: 2 },
 ];
+
+/** Sends one raw request to 127.0.0.1:port and answers the status line of the reply ('' when the server just hangs up). */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(reply.split('\r\n')[0]) : reject(error)));
+    socket.on('close', () => resolve(reply.split('\r\n')[0]));
+  });
+}
 
 const isDialog = (message: BackEndToPage): message is Extract<BackEndToPage, { type: 'dialog' }> => message.type === 'dialog';
 
@@ -116,6 +128,43 @@ describe('the local shell', () => {
       await expect(TestWindow.open(url, { origin, ...options })).rejects.toThrow(reason);
     }
     expect(dispatched).toEqual([]);
+  });
+
+  it('refuses request targets that are no address at all, and keeps serving', async () => {
+    const { host, port } = new URL(origin);
+    const upgradeHeaders = `Host: ${host}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n`;
+    const upgrade = (target: string) => rawRequest(Number(port), `GET ${target} HTTP/1.1\r\n${upgradeHeaders}\r\n`);
+    const page = (target: string) => rawRequest(Number(port), `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    // A path that starts with two slashes names no other host: here it is only an unknown address.
+    for (const target of ['//[', '//256.1.1.1', '//:', '//a%20b', '//x:99999/bridge', '//evil.test/bridge']) {
+      expect(await upgrade(target)).toBe('HTTP/1.1 403 Forbidden');
+      expect(await page(target)).toBe('HTTP/1.1 404 Not Found');
+    }
+    for (const target of ['http://[/bridge', 'http://256.1.1.1/', '*']) {
+      expect(await upgrade(target)).toBe('HTTP/1.1 400 Bad Request');
+      expect(await page(target)).toBe('HTTP/1.1 400 Bad Request');
+    }
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    expect((await open()).windowId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(dispatched).toEqual([]);
+  });
+
+  it('keeps serving when clients hang up in the middle of a refused connection', async () => {
+    const { host, port } = new URL(origin);
+    const request = `GET /other HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+    const rest = 'x'.repeat(200_000);
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(request);
+          socket.write(rest);
+          setImmediate(() => (socket.resetAndDestroy(), resolve()));
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    expect((await open()).windowId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('gives each connection its own window identity and passes it with every invocation', async () => {

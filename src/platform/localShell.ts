@@ -20,7 +20,7 @@ import {
 } from './bridgeWire.js';
 import { AnsweringDialogs, cancelResponse } from './dialogScript.js';
 import { dialogStart, listFolder } from './folderListing.js';
-import { PAGE_SECURITY_HEADERS, bridgeRefusal, hostRefusal, type PageAuthority } from './pageSecurity.js';
+import { BAD_TARGET_TEXT, PAGE_SECURITY_HEADERS, bridgeRefusal, hostRefusal, requestTarget, type PageAuthority } from './pageSecurity.js';
 import { serveScreenFile } from './screenFiles.js';
 import { removeLaunchPage, removeLeftoverLaunchPages, writeLaunchPage } from './windowLaunchPage.js';
 import type {
@@ -91,6 +91,11 @@ function errorParts(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
+function refuseUpgrade(socket: Duplex, status: string, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${text}`);
+}
+
 const LAN_SERVICE_PORT = 49372;
 
 /** The loopback port the screens of this data directory are served on when it is free: one of the dynamic ports. */
@@ -156,13 +161,17 @@ export class LocalShell implements Shell {
     const { port } = server.address() as AddressInfo;
     shell.authority = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, secret: shell.secret };
     server.on('request', (request, response) => {
-      const refusal = hostRefusal(request, shell.authority);
-      if (refusal) {
-        response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-        return void response.end(refusal);
+      try {
+        const refusal = hostRefusal(request, shell.authority);
+        if (refusal) {
+          response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+          return void response.end(refusal);
+        }
+        const folder = options.screensFolder ?? screensFolder();
+        serveScreenFile(folder, request, response, PAGE_SECURITY_HEADERS).catch(() => response.destroy());
+      } catch {
+        response.destroy();
       }
-      const folder = options.screensFolder ?? screensFolder();
-      serveScreenFile(folder, request, response, PAGE_SECURITY_HEADERS).catch(() => response.destroy());
     });
     server.on('upgrade', (request, socket, head) => shell.upgrade(request, socket, head));
     return shell;
@@ -255,15 +264,19 @@ export class LocalShell implements Shell {
     return this.nextRequestId++;
   }
 
+  /** Every connection request is answered here; whatever goes wrong ends that socket, never the process. */
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? '/', this.authority.origin);
-    const refusal = url.pathname === BRIDGE_PATH ? bridgeRefusal(request, this.authority) : 'Stashwright refused the connection: unknown address.';
-    if (refusal) {
-      const body = Buffer.from(refusal, 'utf8');
-      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${refusal}`);
-      return;
+    // The server lets go of an upgrading socket: a client that hangs up mid-answer must not raise an unheard error.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = requestTarget(request, this.authority.origin);
+      if (!url) return refuseUpgrade(socket, '400 Bad Request', BAD_TARGET_TEXT);
+      const refusal = url.pathname === BRIDGE_PATH ? bridgeRefusal(request, this.authority) : 'Stashwright refused the connection: unknown address.';
+      if (refusal) return refuseUpgrade(socket, '403 Forbidden', refusal);
+      this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket));
+    } catch {
+      socket.destroy();
     }
-    this.webSockets.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket));
   }
 
   private attach(socket: WebSocket): void {

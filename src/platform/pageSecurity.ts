@@ -42,6 +42,22 @@ export interface PageAuthority {
   readonly secret: string;
 }
 
+export const BAD_TARGET_TEXT = 'Stashwright refused the request: the address is not valid.';
+
+/**
+ * The address a request names on this server, or null when its target is none. A target that
+ * starts with a slash is a path (two leading slashes included, which name no other host), read
+ * against this server's own origin; any other target must be a whole address.
+ */
+export function requestTarget(request: IncomingMessage, origin: string): URL | null {
+  const target = request.url ?? '/';
+  try {
+    return target.startsWith('/') ? new URL(`${origin}${target}`) : new URL(target);
+  } catch {
+    return null;
+  }
+}
+
 function secretsMatch(offered: string, secret: string): boolean {
   const offeredBytes = Buffer.from(offered, 'utf8');
   const secretBytes = Buffer.from(secret, 'utf8');
@@ -58,7 +74,8 @@ export function bridgeRefusal(request: IncomingMessage, authority: PageAuthority
   const refusedHost = hostRefusal(request, authority);
   if (refusedHost) return refusedHost;
   if (request.headers.origin !== authority.origin) return 'Stashwright refused the connection: it does not come from the application\'s page.';
-  const url = new URL(request.url ?? '/', authority.origin);
+  const url = requestTarget(request, authority.origin);
+  if (!url) return BAD_TARGET_TEXT;
   const offered = url.searchParams.get(BRIDGE_KEY_PARAMETER) ?? '';
   if (!secretsMatch(offered, authority.secret)) return 'Stashwright refused the connection: the launch key is missing or wrong.';
   return null;

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { BAD_TARGET_TEXT, requestTarget } from './pageSecurity.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +46,9 @@ export async function serveScreenFile(folder: string, request: IncomingMessage, 
     response.end(text);
   };
   if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405, 'Method not allowed.');
-  const filePath = screenFilePath(folder, new URL(request.url ?? '/', 'http://page').pathname);
+  const target = requestTarget(request, 'http://page');
+  if (!target) return refuse(400, BAD_TARGET_TEXT);
+  const filePath = screenFilePath(folder, target.pathname);
   if (!filePath) return refuse(404, 'Not found.');
   const info = await stat(filePath).catch(() => null);
   if (!info?.isFile()) {
