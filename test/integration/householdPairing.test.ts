@@ -303,9 +303,11 @@ describe('a reset phone', () => {
   ])('is refused when %s, and no account changes', async (_case, arrange, dialogsShown) => {
     const { phone, record } = await givenResetMember();
     household.openWindows.add('w1');
+    // The code is made while signed in; the arrangement may sign the window out afterwards.
+    const payload = await memberCode();
     arrange(record);
     const before = household.count('SELECT count(*) FROM users');
-    const answer = await phone.pair(await memberCode(), 'Kim');
+    const answer = await phone.pair(payload, 'Kim');
     expect([answer.status, answer.body]).toEqual([400, { error: GENERAL }]);
     expect(household.dialogs).toHaveLength(dialogsShown);
     expect(household.count('SELECT count(*) FROM users')).toBe(before);

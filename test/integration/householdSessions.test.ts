@@ -146,6 +146,31 @@ describe('role changes', () => {
   });
 });
 
+describe('phone management from a window not signed in', () => {
+  const devicesAndCodes = () =>
+    household.context.database
+      .prepare('SELECT (SELECT json_group_array(json_array(id, role, revoked_at)) FROM paired_devices), (SELECT count(*) FROM lan_pairing_tokens)')
+      .raw()
+      .get();
+
+  it.each([
+    ['lan:create-pairing', () => household.invoke('w9', 'lan:create-pairing')],
+    ['lan:list-devices', () => household.invoke('w9', 'lan:list-devices')],
+    ['lan:revoke-device', (member: PhoneSimulator) => household.invoke('w9', 'lan:revoke-device', member.deviceId)],
+    ['lan:set-device-role', (member: PhoneSimulator) =>
+      household.invoke('w9', 'lan:set-device-role', { deviceId: member.deviceId, role: 'ADMINISTRATOR', password: 'taken over' })],
+  ] as const)('refuses %s and changes nothing', async (_channel, attempt) => {
+    const { member } = await givenPhones();
+    const before = devicesAndCodes();
+    await expect(attempt(member)).rejects.toThrow(/^Administrator sign-in required\.$/);
+    expect(devicesAndCodes()).toEqual(before);
+    expect(passwordJsonOf(accountOf(member.deviceId))).toBeNull();
+    await expect(household.invoke('w9', 'application:login', { username: 'Kim', password: 'taken over' })).rejects.toThrow(
+      'The username or password is incorrect.',
+    );
+  });
+});
+
 describe('revocation', () => {
   it('refuses to revoke the only administrator phone, deletes a member phone without history, and refuses a second revocation', async () => {
     const { owner, member } = await givenPhones();
