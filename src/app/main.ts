@@ -11,6 +11,18 @@ function failStart(message: string): never {
   process.exit(1);
 }
 
+/**
+ * The address on the ready line. Without a window the screens are reached through it, so it
+ * carries the launch key; a window gets the key through its own private launch page, and
+ * standard output (a terminal, a log) is not given it.
+ */
+function readyLineAddress(address: string, noWindow: boolean): string {
+  if (noWindow) return address;
+  const withoutKey = new URL(address);
+  withoutKey.hash = '';
+  return withoutKey.href;
+}
+
 /** What a second launch on a running instance's data directory reports. */
 function secondLaunchOutcome(noWindow: boolean, windowOpened: boolean): string {
   if (noWindow) return 'nothing to open.';
@@ -63,7 +75,7 @@ export async function runStashwright(args: readonly string[]): Promise<void> {
     running = await startApplication(
       { ...options, dataDirectory },
       {
-        onReady: (address) => process.stdout.write(`${READY_LINE_PREFIX}${address}\n`),
+        onReady: (address) => process.stdout.write(`${READY_LINE_PREFIX}${readyLineAddress(address, options.noWindow)}\n`),
         onQuit: () => void quit(0),
       },
     );

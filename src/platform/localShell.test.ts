@@ -2,11 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { TestWindow } from '../../test/support/bridgeWindow.js';
+import { launchAppWindow, openInDefaultBrowser } from './browserWindow.js';
 import { serialisedArray, type BackEndToPage } from './bridgeWire.js';
 import { LocalShell, pagePortFor } from './localShell.js';
+
+// The window is recorded, never started.
+vi.mock('./browserWindow.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./browserWindow.js')>()),
+  launchAppWindow: vi.fn(),
+  openInDefaultBrowser: vi.fn(),
+}));
 
 const SERIALISED_RECORDS = [
   { id: 'a', name: 'Box "1" \\ Émile 📦', canContainItems: true, localId: null },
@@ -165,6 +173,37 @@ describe('the local shell', () => {
     }
     expect((await fetch(`${origin}/`)).status).toBe(200);
     expect((await open()).windowId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('hands the launch key to a window only through its private launch page, and opens no window when that page cannot be written', async () => {
+    const cases: Array<[string, boolean]> = [['writable', true], ['launch folder taken by a file', false]];
+    for (const [name, opens] of cases) {
+      const dataDirectory = path.join(folder, name);
+      mkdirSync(dataDirectory);
+      if (!opens) writeFileSync(path.join(dataDirectory, 'window-launch'), 'not a folder');
+      vi.mocked(launchAppWindow).mockClear();
+      const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const windowed = await LocalShell.start({ dataDirectory, browserPath: process.execPath, screensFolder: folder, versionText: '1' });
+      try {
+        await windowed.openMainWindow();
+        const key = new URLSearchParams(new URL(windowed.address).hash.slice(1)).get('key')!;
+        const launches = vi.mocked(launchAppWindow).mock.calls;
+        if (opens) {
+          expect(launches).toHaveLength(1);
+          expect(launches[0][0].url).toMatch(/^file:\/\/.*\/window-launch\/open-[0-9a-f-]+\.html$/);
+          expect(complaints).not.toHaveBeenCalled();
+        } else {
+          expect(launches).toEqual([]);
+          expect(complaints).toHaveBeenCalledWith(expect.stringContaining('The Stashwright window could not be opened: its launch page could not be written'));
+          expect(complaints.mock.calls.join(' ')).not.toContain(key);
+        }
+        expect(JSON.stringify(launches)).not.toContain(key);
+        expect(openInDefaultBrowser).not.toHaveBeenCalled();
+      } finally {
+        complaints.mockRestore();
+        await windowed.close();
+      }
+    }
   });
 
   it('gives each connection its own window identity and passes it with every invocation', async () => {

@@ -196,7 +196,17 @@ export class LocalShell implements Shell {
       console.error(`${errorParts(error).message}; the default browser opens Stashwright instead.`);
       browser = null;
     }
-    const url = this.launchPageUrl();
+    // The launch key reaches the window only through a launch page: a browser's command line is readable by every account.
+    let url: string;
+    try {
+      url = this.launchPageUrl();
+    } catch (error) {
+      console.error(
+        `The Stashwright window could not be opened: its launch page could not be written (${errorParts(error).message}). ` +
+          'Start Stashwright with --no-window and open the address it prints.',
+      );
+      return;
+    }
     if (browser) {
       launchAppWindow({ browser, url, profileFolder: path.join(this.options.dataDirectory, 'browser-profile') });
     } else {
@@ -206,13 +216,7 @@ export class LocalShell implements Shell {
 
   /** A private launch page for the next window, removed once its browser has had time to read it. */
   private launchPageUrl(): string {
-    let page: { url: string; file: string };
-    try {
-      page = writeLaunchPage(this.options.dataDirectory, this.address);
-    } catch (error) {
-      console.error(`The window launch page could not be written (${errorParts(error).message}); the window is given the address itself.`);
-      return this.address;
-    }
+    const page = writeLaunchPage(this.options.dataDirectory, this.address);
     this.launchPages.add(page.file);
     setTimeout(() => this.removeLaunchPages([page.file]), LAUNCH_PAGE_LIFETIME_MS).unref();
     return page.url;

@@ -415,10 +415,14 @@ describe('the main window', () => {
       const args = await browser.startedWith();
       expect(args).toEqual(expect.arrayContaining([`--user-data-dir=${path.join(dataDirectory, 'browser-profile')}`, '--window-size=1200,800', '--no-first-run']));
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-      // The launch key stays out of the command line (every account can read it): the window starts on a private page that sends it on.
-      const key = new URLSearchParams(new URL(address).hash.slice(1)).get('key')!;
+      // The launch key stays out of the command line (every account can read it) and off standard output:
+      // the window starts on a private page that sends it on, and the ready line names the screens without it.
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const keyed = redirectOfLaunchPage(args[0])!;
+      expect(keyed).toMatch(new RegExp(`^${address.replace(/[.]/g, '\\.')}#key=[\\w-]{43}$`));
+      const key = new URLSearchParams(new URL(keyed).hash.slice(1)).get('key')!;
       expect(args.join(' ')).not.toContain(key);
-      expect(redirectOfLaunchPage(args[0])).toBe(address);
+      expect(launched.stdout()).not.toContain(key);
 
       // The window shows the screens and reaches the bridge; once it is closed, the application ends on its own.
       const origin = new URL(address).origin;
@@ -431,10 +435,11 @@ describe('the main window', () => {
       expect(await secondLaunch.exited).toEqual({ code: 0, signal: null });
       expect(secondLaunch.stdout()).toContain('a new window was opened.');
       await browser.handOvers(1);
-      expect(redirectOfLaunchPage((await browser.startedWith())[0])).toBe(address);
+      expect(redirectOfLaunchPage((await browser.startedWith())[0])).toBe(keyed);
       // The user closes the browser, and with it the windows.
       browser.close();
       expect(await launched.exited).toEqual({ code: 0, signal: null });
+      expect(launched.stdout() + launched.stderr()).not.toContain(key);
     } finally {
       browser.closeIfRunning();
       if (launched && launched.child.exitCode === null) launched.child.kill('SIGKILL');
