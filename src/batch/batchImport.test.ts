@@ -388,6 +388,17 @@ describe('the header and the size of the sheet', () => {
   });
 });
 
+describe('a damaged workbook', () => {
+  // Templates with a few bytes changed: the archive lists its parts, but a part's own header
+  // disagrees with the directory, so inflating it fails part-way.
+  it.each(['damagedEntry-1.xlsx', 'damagedEntry-26.xlsx', 'damagedEntry-50.xlsx'])('%s fails with the unreadable message and adds nothing', async (name) => {
+    const before = footprint();
+    const bytes = new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+    expect(await failure(bytes)).toBe(batchMessages.unreadable);
+    expect(footprint()).toEqual(before);
+  });
+});
+
 describe('a workbook saved by LibreOffice Calc', () => {
   /** What the library holds after an import, by item name: place, kind, label and keywords. */
   async function snapshot(of: GivenBatchLibrary) {

@@ -44,7 +44,12 @@ export class WorkbookArchive {
     if (!entry) throw new UnreadableWorkbookError(unreadableMessage);
     if (entry.uncompressedSize > budget) throw new WorkbookTooLargeError(tooLargeMessage);
     const stream = new TransformStream<Uint8Array, Uint8Array>();
-    const inflated = entry.getData(stream.writable).catch((error: unknown) => error);
+    // A part can fail after its headers were read (a local header that disagrees with the
+    // directory, say) without erroring the stream; abort it so the reader below fails at once.
+    const inflated = entry.getData(stream.writable).catch(async (error: unknown) => {
+      await stream.writable.abort(error).catch(() => undefined);
+      return error instanceof Error ? error : new Error(String(error));
+    });
     const chunks = boundedChunks(stream.readable, budget, tooLargeMessage);
     try {
       yield* parseSax(chunks);
