@@ -223,6 +223,15 @@ describe('searchPage over a household catalogue', () => {
     expect(givenHousehold().names(query)).toEqual(expected);
   });
 
+  it.each([true, false])('answers 2,000 filter tokens as the short form (derived indexes: %s)', (searchIndexes) => {
+    const catalogue = givenHousehold({ searchIndexes });
+    const short = ['name:box', 'tag:wool', 'description:clothes', 'container:attic', 'code:qr-0001', 'before:2023-05-02'];
+    const long = Array.from({ length: 2000 }, (_, index) => short[index % short.length]).join(' ');
+    expect(catalogue.names(short.join(' '))).toEqual(['Red box']);
+    expect(catalogue.names(long)).toEqual(['Red box']);
+    expect(catalogue.names(`${long} tag:nothing`)).toEqual([]);
+  });
+
   it('answers each matching item with all its keywords in ascending order', () => {
     const [result] = givenHousehold().search('name:"red box"').results;
     expect(result.item).toMatchObject({ name: 'Red box', canContainItems: true, deletedAt: null, localId: 4 });

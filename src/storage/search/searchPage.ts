@@ -273,7 +273,8 @@ class SearchStatement {
     const columns = ITEM_COLUMNS.split(', ')
       .map((column) => `items.${column}`)
       .join(', ');
-    return `${withClause}SELECT ${columns} FROM ${from} WHERE ${conditions.join(' AND ')} ORDER BY items.updated_at DESC, items.id DESC LIMIT ${limitParam}`;
+    // Joined as a balanced tree: a flat chain of a few thousand ANDs is deeper than SQLite parses.
+    return `${withClause}SELECT ${columns} FROM ${from} WHERE ${balancedJoin(conditions, 'AND')} ORDER BY items.updated_at DESC, items.id DESC LIMIT ${limitParam}`;
   }
 
   get values(): Record<string, unknown> {
