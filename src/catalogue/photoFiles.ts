@@ -9,9 +9,17 @@ export const PHOTO_EXTENSIONS = ['jpg', 'jpeg', 'jpe', 'jfif', 'jfi', 'png', 'we
 
 const JPEG_ALIASES = new Set(['.jpe', '.jfif', '.jfi']);
 
-/** `photos/`, a new random UUID and the source's lower-cased extension (JPEG aliases become ".jpg"). */
+const PICTURE_EXTENSIONS = new Set<string>(PHOTO_EXTENSIONS.map((extension) => `.${extension}`));
+
+export const NOT_A_PICTURE_MESSAGE = 'Choose a picture file (JPEG, PNG or WebP).';
+
+/**
+ * `photos/`, a new random UUID and the source's lower-cased extension (JPEG aliases become ".jpg").
+ * Raises for a source without a picture extension: the stored file keeps it and is served later.
+ */
 export function newPhotoRelativePath(sourcePath: string, identifiers: IdentifierSource): string {
   const extension = path.extname(sourcePath).toLowerCase();
+  if (!PICTURE_EXTENSIONS.has(extension)) throw new Error(NOT_A_PICTURE_MESSAGE);
   return `${PHOTOS_FOLDER}/${identifiers.next()}${JPEG_ALIASES.has(extension) ? '.jpg' : extension}`;
 }
 

@@ -377,6 +377,15 @@ describe('pictures through the channels', () => {
     expect(await invoke('library:photos', box.id)).toEqual([picture]);
   });
 
+  it.each(['page.html', 'drawing.svg', 'scan.jpg.html', 'README'])('refuses %s as a picture, copying nothing', async (name) => {
+    const box = await register('Box');
+    const source = sourceFile(name);
+    shell.answer = async () => ({ canceled: false, filePaths: [source] });
+    await expect(invoke('library:add-photo', box.id)).rejects.toThrow(/^Choose a picture file \(JPEG, PNG or WebP\)\.$/);
+    expect(photoFiles()).toEqual([]);
+    expect(await catalogue.repository.listPhotos(box.id)).toEqual([]);
+  });
+
   it('removes the copied file when the picture cannot be stored', async () => {
     const box = await register('Box');
     const source = sourceFile('a.jpg');
