@@ -1,6 +1,6 @@
 // The whole import: read the first worksheet, check every row, then add all rows in one
 // immediate transaction or none of them.
-import { randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
+import { newItem, randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
 import { batchRowsOf } from './batchRows.js';
 import { batchKeywords, checkBatchRows, type LabelHolder } from './batchValidation.js';
 import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
@@ -92,23 +92,19 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
         row.parent.kind === 'row' ? createdIds[row.parent.index] : row.parent.kind === 'item' ? row.parent.itemId : null;
       createdIds.push(itemId);
       pending.push({
-        item: {
-          id: itemId,
-          libraryId,
-          code: ids.next(),
-          name: row.name,
-          description: row.description === '' ? null : row.description,
-          itemType: row.itemType,
-          canContainItems: row.canContainItems,
-          parentId,
-          homeParentId: parentId,
-          status: 'AVAILABLE',
-          revision: 1,
-          createdAt: now,
-          updatedAt: now,
-          deletedAt: null,
-          localId: null,
-        },
+        item: newItem(
+          {
+            id: itemId,
+            libraryId,
+            code: ids.next(),
+            name: row.name,
+            description: row.description === '' ? null : row.description,
+            itemType: row.itemType,
+            canContainItems: row.canContainItems,
+            parentId,
+          },
+          now,
+        ),
         movement: {
           id: ids.next(),
           libraryId,

@@ -44,3 +44,14 @@ export interface CatalogueStore {
   assign(labelId: string, itemId: string, timestamp: string): Promise<Label | null>;
   unassignAllForItem(itemId: string): Promise<void>;
 }
+
+/** Runs first inside every transaction, so that a condition checked before a wait still holds when the change is stored. */
+export type TransactionGuard = () => void;
+
+/** One transaction of the store that begins with the guard. */
+export function guardedTransaction<T>(store: Pick<CatalogueStore, 'transaction'>, guard: TransactionGuard, work: () => Promise<T>): Promise<T> {
+  return store.transaction(() => {
+    guard();
+    return work();
+  });
+}

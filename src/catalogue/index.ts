@@ -1,5 +1,5 @@
 export * from './records.js';
-export type { CatalogueStore, ItemChanges } from './catalogueStore.js';
+export type { CatalogueStore, ItemChanges, TransactionGuard } from './catalogueStore.js';
 export {
   ItemLifecycleService,
   type LocationChangeRequest,
@@ -7,7 +7,6 @@ export {
   type RemovalRequest,
   type RestoreRequest,
   type StatusChangeRequest,
-  type TransactionGuard,
 } from './itemLifecycle.js';
 export { LabelService } from './labelService.js';
 export {

@@ -1,9 +1,10 @@
 // The rules for everything that happens to an item over its life. Each operation checks
 // its rules against the item as stored and stores its changes, with one history entry
 // per changed item, in one transaction of the store.
-import type { CatalogueStore } from './catalogueStore.js';
+import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
 import {
   assertCodeNotReserved,
+  newItem,
   DomainError,
   randomIdentifiers,
   systemClock,
@@ -56,9 +57,6 @@ export interface RestoreRequest {
   actorUserId?: string | null;
 }
 
-/** Runs first inside every transaction, so that a condition checked before a wait still holds when the change is stored. */
-export type TransactionGuard = () => void;
-
 const ITEM_CHANGED = 'Item was changed by another operation.';
 
 export class ItemLifecycleService {
@@ -70,10 +68,7 @@ export class ItemLifecycleService {
   ) {}
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    return this.store.transaction(() => {
-      this.guard();
-      return work();
-    });
+    return guardedTransaction(this.store, this.guard, work);
   }
 
   register(request: RegistrationRequest): Promise<Item> {
@@ -85,23 +80,19 @@ export class ItemLifecycleService {
       }
       await this.checkDestination(request.libraryId, parentId);
       const now = this.clock.now();
-      const item: Item = {
-        id: this.identifiers.next(),
-        libraryId: request.libraryId,
-        code: request.code,
-        name: request.name,
-        description: request.description ?? null,
-        itemType: request.itemType,
-        canContainItems: request.canContainItems,
-        parentId,
-        homeParentId: parentId,
-        status: 'AVAILABLE',
-        revision: 1,
-        createdAt: now,
-        updatedAt: now,
-        deletedAt: null,
-        localId: null,
-      };
+      const item = newItem(
+        {
+          id: this.identifiers.next(),
+          libraryId: request.libraryId,
+          code: request.code,
+          name: request.name,
+          description: request.description ?? null,
+          itemType: request.itemType,
+          canContainItems: request.canContainItems,
+          parentId,
+        },
+        now,
+      );
       await this.store.insertItem(item);
       await this.appendMovement(item, 'CREATE', null, parentId, request.actorUserId ?? null, null, now);
       return item;

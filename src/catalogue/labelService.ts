@@ -1,7 +1,6 @@
 // The rules for what is attached to an item: QR label codes, pictures and keywords.
 // Each operation runs in one transaction of the store.
-import type { CatalogueStore } from './catalogueStore.js';
-import type { TransactionGuard } from './itemLifecycle.js';
+import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
 import {
   assertCodeNotReserved,
   DomainError,
@@ -27,10 +26,7 @@ export class LabelService {
   ) {}
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    return this.store.transaction(() => {
-      this.guard();
-      return work();
-    });
+    return guardedTransaction(this.store, this.guard, work);
   }
 
   /** Registers a code (already trimmed by the caller) as a free label. */

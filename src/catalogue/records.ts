@@ -63,6 +63,23 @@ export interface Item {
   localId: number | null;
 }
 
+/** A new, available item at `parentId` (null: Top Level), at revision 1 and not yet numbered. */
+export function newItem(
+  fields: Pick<Item, 'id' | 'libraryId' | 'code' | 'name' | 'description' | 'itemType' | 'canContainItems' | 'parentId'>,
+  now: string,
+): Item {
+  return {
+    ...fields,
+    homeParentId: fields.parentId,
+    status: 'AVAILABLE',
+    revision: 1,
+    createdAt: now,
+    updatedAt: now,
+    deletedAt: null,
+    localId: null,
+  };
+}
+
 export interface ItemMovement {
   id: string;
   libraryId: string;
