@@ -1,4 +1,4 @@
-// Start-up loads only what it needs: the workbook, PDF and certificate libraries are loaded by
+// Start-up loads only what it needs: the workbook, PDF, QR and certificate libraries are loaded by
 // the commands that use them. Each probe is a fresh process that records every module it resolves.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const SOURCE = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const LOADED_ON_FIRST_USE = ['exceljs', '@zip.js/zip.js', 'pdfkit', '@peculiar/x509', 'reflect-metadata'];
+const LOADED_ON_FIRST_USE = ['exceljs', '@zip.js/zip.js', 'pdfkit', '@peculiar/x509', 'reflect-metadata', 'qrcode'];
 const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-modules-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 

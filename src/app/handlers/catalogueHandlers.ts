@@ -2,7 +2,6 @@ import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import {
   ItemLifecycleService,
   LabelService,
@@ -18,7 +17,10 @@ import { serialisedArray } from '../../platform/bridgeWire.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
 import { confirmCrossLibraryMove } from '../crossLibraryMove.js';
+import { onFirstUse } from '../onFirstUse.js';
 import type { HandlerSet, Invocation } from './handlerTypes.js';
+
+const qrCodes = onFirstUse(async () => (await import('qrcode')).default);
 
 // Services are made per command over the context's current repository (a restore replaces it).
 // Their transactions re-apply the backup guard, so a change that waited for a dialog or a file
@@ -188,8 +190,8 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
 
   'library:qr-code': async ({ context }, itemId) => (await context.repository.latestAssignedLabel(itemId))?.code ?? null,
 
-  'library:label-qr': (_invocation, text) =>
-    QRCode.toDataURL(text, { type: 'image/png', errorCorrectionLevel: 'M', margin: 1, width: 512 }),
+  'library:label-qr': async (_invocation, text) =>
+    (await qrCodes()).toDataURL(text, { type: 'image/png', errorCorrectionLevel: 'M', margin: 1, width: 512 }),
 
   'library:copy-item-id': async ({ context, windowId }, itemNumber) => {
     if (typeof itemNumber !== 'number' || !Number.isSafeInteger(itemNumber) || itemNumber < 1) {
