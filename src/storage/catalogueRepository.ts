@@ -184,12 +184,13 @@ type ChangeField = keyof typeof CHANGE_COLUMNS;
 
 const CHANGE_FIELDS = Object.keys(CHANGE_COLUMNS) as ChangeField[];
 
-// The live items of a library (`?`) as `i`, by name without regard to case, then id. Only
-// the sort keys and row numbers are sorted, and the rows are read once in that order:
-// sorting whole rows costs more than looking each one up again. The scan reads the table
-// in storage order, faster than through an index when nearly every row is wanted. The
-// LIMIT keeps the planner from dropping the inner ORDER BY, which the join relies on.
-const LIVE_ITEMS_BY_NAME = `(SELECT rowid AS row_number FROM items NOT INDEXED
+// The live items of a library (`?`) as `i`, by name without regard to case, then id. The
+// row numbers come in that order from the derived list index (derivedListIndexes.ts), and
+// the rows are read once in that order: sorting whole rows costs more than looking each one
+// up again. Without the index the same statement sorts the row numbers, with the same
+// result. The LIMIT keeps the planner from dropping the inner ORDER BY, which the join
+// relies on.
+const LIVE_ITEMS_BY_NAME = `(SELECT rowid AS row_number FROM items
                               WHERE library_id = ? AND deleted_at IS NULL
                               ORDER BY name COLLATE NOCASE, id LIMIT -1) AS ordered
                             CROSS JOIN items AS i ON i.rowid = ordered.row_number`;

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { checkAccessRoots } from './accessRootCheck.js';
 import { CatalogueRepository } from './catalogueRepository.js';
 import { ensureAccessIndexes } from './derivedAccessIndexes.js';
+import { ensureListIndexes } from './derivedListIndexes.js';
 import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
@@ -31,6 +32,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
     ensureAccessIndexes(database);
+    ensureListIndexes(database);
     ensureSearchIndexes(database);
     const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
     for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
