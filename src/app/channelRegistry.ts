@@ -1,5 +1,6 @@
 // Turns the channel table and the handler set into one dispatch function: the guards of
 // each channel run before its handler, for the invoking window.
+import { isSignedInAdministrator } from './accounts/signInState.js';
 import { ensureWritable, type AppContext } from './appContext.js';
 import type { ChannelTableShape } from './channels/channelDefinition.js';
 import { channelTable, type ChannelName } from './channels/channelTable.js';
@@ -18,7 +19,7 @@ export function dispatchOver(table: ChannelTableShape, context: AppContext, hand
     }
     const { guards } = table[channel];
     if (guards.writable) ensureWritable(context);
-    if (typeof guards.administrator === 'string' && !context.signedInWindows.has(windowId)) throw new Error(guards.administrator);
+    if (typeof guards.administrator === 'string' && !isSignedInAdministrator(context, windowId)) throw new Error(guards.administrator);
     return handlers[channel]({ windowId, context }, arg as never);
   };
 }

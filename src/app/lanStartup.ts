@@ -9,6 +9,7 @@ import {
 } from '../lan/index.js';
 import { createDesktopPassword, phoneMadeDesktopPassword } from './accounts/desktopPassword.js';
 import { createPasswordRecord, validatePasswordRecord } from './accounts/passwordRecord.js';
+import { isSignedInAdministrator } from './accounts/signInState.js';
 import { ensureWritable, type AppContext } from './appContext.js';
 import { notifyLibraryChanged } from './events.js';
 
@@ -44,7 +45,7 @@ export async function confirmDeviceRecovery(context: AppContext, device: PairedD
       'account and replaces its previous phone key. Approve only if you are pairing this phone now.',
   });
   // The dialog waited: the window may have closed or signed out meanwhile.
-  return choice.response === RECONNECT_BUTTON && windows.isOpen(windowId) && context.signedInWindows.has(windowId);
+  return choice.response === RECONNECT_BUTTON && windows.isOpen(windowId) && isSignedInAdministrator(context, windowId);
 }
 
 /** The one LAN service of the run, made with the application's callbacks on first use. */

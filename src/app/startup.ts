@@ -43,7 +43,7 @@ export function resolveDataDirectory(options: Pick<StartOptions, 'dataDirectory'
 }
 
 /**
- * Steps 1 and 2 of start-up, on Windows: true when the process was started only for an
+ * The first steps of start-up, on Windows: true when the process was started only for an
  * installer event (and has handled it), so that start-up stops here.
  */
 export function handleWindowsStartup(args: readonly string[], platform: NodeJS.Platform = process.platform): boolean {
@@ -53,33 +53,33 @@ export function handleWindowsStartup(args: readonly string[], platform: NodeJS.P
   return false;
 }
 
-/** Runs start-up steps 3 to 12 (steps 1 and 2 are `handleWindowsStartup`, run before the instance claim). */
+/** Runs start-up after `handleWindowsStartup` and the instance claim, in order, up to the main window. */
 export async function startApplication(options: StartOptions, hooks: StartupHooks = {}): Promise<RunningApplication> {
   const platform = hooks.platform ?? process.platform;
 
-  // 3. Where the data lives.
+  // Where the data lives.
   const dataDirectory = resolveDataDirectory(options);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
   // Only this user may read the library; the mode applies to folders made here.
   mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
 
-  // 4. An interrupted restore may swap the database file back, so it runs before the database opens.
+  // An interrupted restore may swap the database file back, so it runs before the database opens.
   await recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });
 
-  // 5. Open and migrate the database.
+  // Open and migrate the database.
   const { database, repository } = await openDatabase(databasePath);
 
   let shell: LocalShell | null = null;
   try {
-    // 6–7. The single library record, and passwords only administrator-phone owners keep.
+    // The single library record, and passwords only administrator-phone owners keep.
     ensureLibraryRecord(database, SINGLE_LIBRARY_ID, hooks.now?.() ?? new Date().toISOString());
     clearStalePhoneMemberPasswords(database, SINGLE_LIBRARY_ID);
 
-    // 8. Retry picture-file deletions left pending by an earlier run.
+    // Retry picture-file deletions left pending by an earlier run.
     await cleanUpSyncFiles(database, SINGLE_LIBRARY_ID, dataDirectory, []);
 
-    // The page server carries the pages' permission rule (step 10) in its response headers;
-    // nothing can reach a channel before they are registered (step 11).
+    // The page server carries the pages' permission rule in its response headers;
+    // nothing can reach a channel before the channels are registered.
     shell = await LocalShell.start({
       dataDirectory,
       noWindow: options.noWindow,
@@ -96,10 +96,10 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
       lanPort: options.lanPort,
     });
 
-    // 9. The LAN service starts in the background; its failure leaves the screens working.
+    // The LAN service starts in the background; its failure leaves the screens working.
     startLanServiceIfPaired(context).catch(() => undefined);
 
-    // 11. Channels: application:get-version is part of the one table, registered with all others.
+    // Channels: application:get-version is part of the one table, registered with all others.
     shell.serveChannels(registerChannels(context, allHandlers));
 
     const running = shell;
@@ -126,7 +126,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
     });
 
     hooks.onReady?.(running.address);
-    // 12. The main window.
+    // The main window.
     await running.openMainWindow();
     return application;
   } catch (error) {

@@ -103,7 +103,7 @@ export async function cleanUpSyncFiles(
   const photosFolder = path.resolve(dataDirectory, PHOTOS_FOLDER);
 
   return database.transaction(() => {
-    // 1–2. What records, young staged command pictures and phone drafts refer to.
+    // What records, young staged command pictures and phone drafts refer to.
     const kept = new Set<string>();
     const keep = (relativePath: string) => kept.add(resolvedIn(dataDirectory, relativePath));
     for (const relativePath of database.prepare('SELECT relative_file_path FROM item_photos').pluck().all() as string[]) keep(relativePath);
@@ -117,7 +117,7 @@ export async function cleanUpSyncFiles(
     // A phone's retained pictures (in a restored copy of its schema) are never deleted here.
     for (const relativePath of database.prepare('SELECT relative_path FROM sync_retained_files').pluck().all() as string[]) keep(relativePath);
 
-    // 3–4. Uploaded files: kept while an open operation needs them, otherwise released.
+    // Uploaded files: kept while an open operation needs them, otherwise released.
     const needed = neededHashes(database, libraryId);
     const blobs = database.prepare('SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
     for (const blob of blobs) if (needed.has(blob.sha256)) keep(blob.relative_path);
@@ -129,14 +129,14 @@ export async function cleanUpSyncFiles(
       candidates.push(blob.relative_path);
     }
 
-    // 5. Queue what nothing refers to.
+    // Queue what nothing refers to.
     const enqueue = database.prepare('INSERT INTO sync_file_gc (relative_path) VALUES (?) ON CONFLICT (relative_path) DO NOTHING');
     for (const candidate of candidates) {
       if (typeof candidate !== 'string' || candidate.includes('\0')) continue;
       if (!kept.has(resolvedIn(dataDirectory, candidate))) enqueue.run(candidate);
     }
 
-    // 6. Work through the queue. A path outside the pictures folder is neither deleted nor forgotten.
+    // Work through the queue. A path outside the pictures folder is neither deleted nor forgotten.
     const dequeue = database.prepare('DELETE FROM sync_file_gc WHERE relative_path = ?');
     for (const queued of database.prepare('SELECT relative_path FROM sync_file_gc ORDER BY relative_path').pluck().all() as string[]) {
       if (queued.includes('\0')) continue;
@@ -149,7 +149,7 @@ export async function cleanUpSyncFiles(
       if (placement === 'missing' || (placement === 'inside' && deleteFile(absolutePath))) dequeue.run(queued);
     }
 
-    // 7. What is left for a later run.
+    // What is left for a later run.
     return database.prepare('SELECT count(*) FROM sync_file_gc').pluck().get() as number;
   })();
 }

@@ -24,11 +24,6 @@ export function isSignedInAdministrator(context: SignInContext, windowId: Window
   return context.signedInWindows.has(windowId);
 }
 
-/** Guard A: refuses with the owning channel's message unless the window is signed in as administrator. */
-export function requireSignedInAdministrator(context: SignInContext, windowId: WindowId, message: string): void {
-  if (!isSignedInAdministrator(context, windowId)) throw new Error(message);
-}
-
 /**
  * Signs out every window of `userIds` except `keepReloadFor`, and reloads those windows that are
  * still open so that their screens return to the sign-in gate. Returns the windows signed out.

@@ -5,9 +5,9 @@
 export type BridgeGroup = 'application' | 'library' | 'backup' | 'lan' | 'diagnostics';
 
 export interface ChannelGuards {
-  /** Apply `ensureWritable` first (guard W). */
+  /** Apply `ensureWritable` first: refused while a backup or restore runs. */
   readonly writable?: true;
-  /** Require a window signed in as administrator (guard A); the text is the refusal message. */
+  /** Require a window signed in as administrator; the text is the refusal message. */
   readonly administrator?: string;
 }
 

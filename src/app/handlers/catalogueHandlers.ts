@@ -14,6 +14,7 @@ import {
   type Item,
 } from '../../catalogue/index.js';
 import { serialisedArray } from '../../platform/bridgeWire.js';
+import { isSignedInAdministrator } from '../accounts/signInState.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
 import { confirmCrossLibraryMove } from '../crossLibraryMove.js';
@@ -31,10 +32,6 @@ function lifecycle({ context }: Invocation): ItemLifecycleService {
 
 function labels({ context }: Invocation): LabelService {
   return new LabelService(context.repository, randomIdentifiers, undefined, () => ensureWritable(context));
-}
-
-function isAdministratorWindow({ context, windowId }: Invocation): boolean {
-  return context.signedInWindows.has(windowId);
 }
 
 export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
@@ -83,7 +80,7 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     if (isLibrary && request.parentId !== null && request.parentId !== undefined) {
       throw new Error('A Library can only be created at Top Level.');
     }
-    if (isLibrary && !isAdministratorWindow(invocation)) {
+    if (isLibrary && !isSignedInAdministrator(invocation.context, invocation.windowId)) {
       throw new Error('Only an administrator can create a top-level Library.');
     }
     return lifecycle(invocation).register({
@@ -101,7 +98,7 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     const { repository } = context;
     const item = await repository.getById(request.itemId);
     if (!item || item.libraryId !== context.libraryId || item.deletedAt !== null) throw new Error('Item was not found.');
-    if (request.itemType === 'LIBRARY' && (!isAdministratorWindow(invocation) || item.parentId !== null)) {
+    if (request.itemType === 'LIBRARY' && (!isSignedInAdministrator(invocation.context, invocation.windowId) || item.parentId !== null)) {
       throw new Error('Only an administrator can set a top-level Library.');
     }
     const name = request.name.trim();

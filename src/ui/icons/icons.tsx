@@ -155,8 +155,6 @@ const drawings = {
 
 export type IconName = keyof typeof drawings;
 
-export const ICON_NAMES = Object.keys(drawings) as IconName[];
-
 /** One line icon; `size` in pixels (20 in the sidebar, 18 in action bars, 19 in fold titles). */
 export function Icon({ name, size = 20, className }: { name: IconName; size?: number; className?: string }) {
   return (
