@@ -1,4 +1,5 @@
 import { failureMessage, writeJson } from './lanResponse.js';
+import { GENERAL_PHONE_MESSAGE } from './pairingRequests.js';
 import type { BodyRouteHandler, LanExchange, LanRouteHandlerSet, PhoneWorkHandler } from './lanRouteTypes.js';
 import type { RateLimiter } from './rateLimiter.js';
 
@@ -118,7 +119,7 @@ export function createRouteTable(
         'memberPairing',
         limiter,
         400,
-        'The pairing request could not be accepted. Create a new code on the desktop app and try again.',
+        GENERAL_PHONE_MESSAGE,
       ),
     },
     {

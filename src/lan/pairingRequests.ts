@@ -22,7 +22,7 @@ const PHONE_MESSAGES: ReadonlyArray<[RegExp, string]> = [
   [/prove ownership/i, 'This phone could not verify its pairing key. Restart the Stashwright app on the phone and scan a new code.'],
   [/device name/i, 'This phone needs a valid household member name before it can connect.'],
 ];
-const GENERAL_PHONE_MESSAGE = 'The pairing request could not be accepted. Create a new code on the desktop app and try again.';
+export const GENERAL_PHONE_MESSAGE = 'The pairing request could not be accepted. Create a new code on the desktop app and try again.';
 
 /** What the phone is told about a failed pairing: one of five fixed messages, never the inner detail. */
 export function pairingPhoneMessage(error: unknown): string {
