@@ -311,10 +311,11 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async listChildren(itemId: string): Promise<Item[]> {
+    // `+name`: as in `listTopLevel`, the few rows come by their parent, then are sorted.
     return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items
         WHERE library_id = (SELECT library_id FROM items WHERE id = @itemId) AND parent_id = @itemId AND deleted_at IS NULL
-        ORDER BY name COLLATE NOCASE, id`,
+        ORDER BY +name COLLATE NOCASE, id`,
       { itemId },
     );
   }
@@ -379,10 +380,12 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async listTopLevel(libraryId: string): Promise<Item[]> {
+    // `+name`: the same order, but not read from the name-order index of the whole-library
+    // list, which would walk every live item of the library to find the few at Top Level.
     return this.itemList(
       `SELECT ${ITEM_COLUMNS} FROM items
         WHERE library_id = ? AND parent_id IS NULL AND deleted_at IS NULL
-        ORDER BY name COLLATE NOCASE, id`,
+        ORDER BY +name COLLATE NOCASE, id`,
       libraryId,
     );
   }

@@ -28,8 +28,11 @@ async function preparedDuring(database: Database.Database, work: (repository: Ca
   return statements;
 }
 
+/** The query plan of `sql`, whose one parameter is positional or `@itemId`. */
 const plan = (database: Database.Database, sql: string): string =>
-  (database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(LIBRARY_ID) as { detail: string }[]).map((step) => step.detail).join('\n');
+  (database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(sql.includes('@itemId') ? { itemId: id(1) } : LIBRARY_ID) as { detail: string }[])
+    .map((step) => step.detail)
+    .join('\n');
 
 describe('derived list indexes', () => {
   let folder: TemporaryFolder;
@@ -74,10 +77,28 @@ describe('derived list indexes', () => {
     }
   });
 
+  it('stay out of the lists of one level, which find their few rows by parent', async () => {
+    const { database } = openDatabase(folder.file('library.sqlite'));
+    try {
+      const statements = await preparedDuring(database, async (repository) => {
+        await repository.listTopLevel(LIBRARY_ID);
+        await repository.listChildren(id(1));
+      });
+      expect(statements).toHaveLength(2);
+      for (const sql of statements) {
+        const steps = plan(database, sql);
+        expect(steps).toMatch(/USING INDEX \w+ \(library_id=\? AND parent_id=\?\)/);
+        expect(steps).not.toContain(LIVE_NAME_ORDER_INDEX);
+      }
+    } finally {
+      database.close();
+    }
+  });
+
   it.each([
     ['with the derived indexes', false],
     ['without them', true],
-  ])('leave the whole-library list unchanged %s: live items of the library by name without regard to case, then id', async (_case, dropped) => {
+  ])('leave the whole-library and Top Level lists unchanged %s: live items of the library by name without regard to case, then id', async (_case, dropped) => {
     const { database, repository } = openDatabase(folder.file('library.sqlite'));
     try {
       if (dropped) dropListIndexes(database);
@@ -102,6 +123,7 @@ describe('derived list indexes', () => {
       const expected = [7, 2, 5, 8, 9, 1, 3].map(id);
       expect((await repository.listAll(LIBRARY_ID)).map((item) => item.id)).toEqual(expected);
       expect((JSON.parse(repository.listAllJson(LIBRARY_ID).toString()) as { id: string }[]).map((item) => item.id)).toEqual(expected);
+      expect((await repository.listTopLevel(LIBRARY_ID)).map((item) => item.id)).toEqual(expected);
       expect((await repository.listAll(OTHER_LIBRARY_ID)).map((item) => item.id)).toEqual([id(6)]);
     } finally {
       database.close();
