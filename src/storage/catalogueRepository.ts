@@ -223,20 +223,21 @@ export class CatalogueRepository implements CatalogueStore {
 
   /** The items a query of `ITEM_COLUMNS` (in that order) returns. */
   private itemList(sql: string, ...parameters: unknown[]): Item[] {
-    const key = `raw:${sql}`;
-    let prepared = this.statements.get(key);
-    if (!prepared) {
-      prepared = this.database.prepare(sql).raw(true);
-      this.statements.set(key, prepared);
-    }
-    return (prepared.all(...parameters) as unknown[][]).map(itemFromValues);
+    return (this.statement(sql, 'raw').all(...parameters) as unknown[][]).map(itemFromValues);
   }
 
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
+  /**
+   * A statement prepared once for this connection; 'raw' gives rows as value arrays and
+   * 'pluck' the first column. Stores that share the connection prepare through it too.
+   */
+  statement(sql: string, shape: 'rows' | 'raw' | 'pluck' = 'rows'): Database.Statement {
+    const key = `${shape}:${sql}`;
+    let prepared = this.statements.get(key);
     if (!prepared) {
       prepared = this.database.prepare(sql);
-      this.statements.set(sql, prepared);
+      if (shape === 'raw') prepared.raw(true);
+      if (shape === 'pluck') prepared.pluck(true);
+      this.statements.set(key, prepared);
     }
     return prepared;
   }
@@ -404,12 +405,7 @@ export class CatalogueRepository implements CatalogueStore {
    * stored, so text that is not valid UTF-8 in a foreign file stays so here.
    */
   listAllJson(libraryId: string): Buffer {
-    let prepared = this.statements.get(LIVE_ITEMS_JSON);
-    if (!prepared) {
-      prepared = this.database.prepare(LIVE_ITEMS_JSON).pluck(true);
-      this.statements.set(LIVE_ITEMS_JSON, prepared);
-    }
-    return prepared.get(libraryId) as Buffer;
+    return this.statement(LIVE_ITEMS_JSON, 'pluck').get(libraryId) as Buffer;
   }
 
   async listTrash(libraryId: string): Promise<Item[]> {

@@ -23,20 +23,10 @@ interface TrashedRow {
 const trashedFromRow = (row: TrashedRow): TrashedItem => ({ id: row.id, parentId: row.parent_id, revision: row.revision });
 
 export class SqliteRecycleBinStore implements RecycleBinStore {
-  private readonly database: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(private readonly repository: CatalogueRepository) {
-    this.database = repository.database;
-  }
+  constructor(private readonly repository: CatalogueRepository) {}
 
   private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.database.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+    return this.repository.statement(sql);
   }
 
   transaction<T>(work: () => Promise<T> | T): Promise<T> {
