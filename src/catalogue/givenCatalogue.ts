@@ -7,7 +7,8 @@ import path from 'node:path';
 import { openDatabase, type CatalogueRepository } from '../storage/index.js';
 import { ItemLifecycleService, type RegistrationRequest } from './itemLifecycle.js';
 import { LabelService } from './labelService.js';
-import { randomIdentifiers, type Clock, type Item, type ItemType, type User } from './records.js';
+import { type Clock, type Item, type ItemType, type User } from './records.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 
 export const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 export const OTHER_LIBRARY_ID = '00000000-0000-4000-8000-000000000002';

@@ -1,4 +1,5 @@
 export * from './records.js';
+export { randomIdentifiers } from './randomIdentifiers.js';
 export type { CatalogueStore, ItemChanges, TransactionGuard } from './catalogueStore.js';
 export {
   ItemLifecycleService,

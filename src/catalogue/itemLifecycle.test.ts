@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from './givenCatalogue.js';
 import { ItemLifecycleService } from './itemLifecycle.js';
-import { DomainError, randomIdentifiers, type Item, type ItemMovement } from './records.js';
+import { DomainError, type Item, type ItemMovement } from './records.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 import type { CatalogueStore } from './catalogueStore.js';
 
 let catalogue: GivenCatalogue;

@@ -2,11 +2,11 @@
 // its rules against the item as stored and stores its changes, with one history entry
 // per changed item, in one transaction of the store.
 import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 import {
   assertCodeNotReserved,
   newItem,
   DomainError,
-  randomIdentifiers,
   systemClock,
   type Clock,
   type IdentifierSource,

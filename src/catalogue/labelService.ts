@@ -1,12 +1,12 @@
 // The rules for what is attached to an item: QR label codes, pictures and keywords.
 // Each operation runs in one transaction of the store.
 import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 import {
   assertCodeNotReserved,
   DomainError,
   isSafePhotoPath,
   normalizeKeyword,
-  randomIdentifiers,
   systemClock,
   type Clock,
   type IdentifierSource,

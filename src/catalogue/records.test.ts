@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assertCodeNotReserved, DomainError, isSafePhotoPath, normalizeKeyword, systemClock, randomIdentifiers } from './records.js';
+import { assertCodeNotReserved, DomainError, isSafePhotoPath, normalizeKeyword, systemClock } from './records.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 
 describe('reserved label codes', () => {
   it.each(['PAIRWITHDESKTOP:eyJhIjoxfQ', '  PasswordRecovery:abc', 'pairwithdesktop', '\tpasswordrecovery '])(

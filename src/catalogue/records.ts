@@ -1,7 +1,6 @@
 // The catalogue's records, enumerations and error kind, and the small rules that
 // several rooms share: identifiers and timestamps, reserved label prefixes,
-// safe picture paths and keyword normalisation.
-import { randomUUID } from 'node:crypto';
+// safe picture paths and keyword normalisation. Pure: the screens import this module.
 
 export const ITEM_TYPES = [
   'DOCUMENT',
@@ -149,8 +148,6 @@ export interface Clock {
   /** ISO-8601 UTC with milliseconds and a trailing "Z". */
   now(): string;
 }
-
-export const randomIdentifiers: IdentifierSource = { next: () => randomUUID() };
 
 export const systemClock: Clock = { now: () => new Date().toISOString() };
 

@@ -2,7 +2,8 @@
 // which turns each item of a deleted branch into a tombstone, strips what was attached to it and
 // releases its picture files to the file cleanup.
 import type { Item, ItemMovement } from './records.js';
-import { DomainError, randomIdentifiers, systemClock, type Clock, type IdentifierSource } from './records.js';
+import { DomainError, systemClock, type Clock, type IdentifierSource } from './records.js';
+import { randomIdentifiers } from './randomIdentifiers.js';
 
 export const DELETED_ITEM_UNAVAILABLE_MESSAGE = 'This deleted item is no longer available.';
 export const DELETED_ITEM_CHANGED_MESSAGE = 'This deleted item changed. Refresh the Recycle Bin and try again.';

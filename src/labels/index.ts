@@ -1,6 +1,13 @@
 export * from './labelLayout.js';
 export * from './labelSheetGeometry.js';
-export type * from './labelSheetRecords.js';
+export type {
+  CreatePresetSheetRequest,
+  CustomSheetRequest,
+  CustomSheetResult,
+  LabelHistoryEntry,
+  LabelHistoryEntryType,
+  PresetSheetResult,
+} from '../app/channels/labelChannels.js';
 export { helveticaWidthAt8, writeSheetPdf } from './labelSheetPdf.js';
 export { qrCodePng } from './qrPng.js';
 export {

@@ -35,7 +35,7 @@ import type {
   CustomSheetResult,
   LabelHistoryEntry,
   PresetSheetResult,
-} from './labelSheetRecords.js';
+} from '../app/channels/labelChannels.js';
 
 export const SAVE_SHEET_TITLE = 'Save QR label sheet';
 export const PRESET_CODES_EXIST_MESSAGE = 'Some of these QR codes are already registered. Confirm the download to continue.';

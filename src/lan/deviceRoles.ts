@@ -3,7 +3,8 @@
 import type Database from 'better-sqlite3';
 import { setAccountPasswordJson } from '../storage/index.js';
 import type { AccountPasswordPort } from './accountPasswords.js';
-import { LanRepository, type DeviceRole, type PairedDevice } from './lanRepository.js';
+import { LanRepository, type DeviceRole } from './lanRepository.js';
+import type { DeviceListEntry, DeviceRoleRequest } from '../app/channels/lanChannels.js';
 
 export const LAST_ADMINISTRATOR_MESSAGE = 'At least one administrator must remain.';
 export const ALREADY_REVOKED_MESSAGE = 'This device was already revoked or does not exist.';
@@ -12,14 +13,7 @@ export const PHONE_NOT_FOUND_MESSAGE = 'Phone was not found.';
 export const NO_ACCOUNT_MESSAGE = 'This phone has no account.';
 export const PHONE_ACCESS_CHANGED_MESSAGE = 'Phone access changed. Refresh Accounts and try again.';
 
-/** An entry of `lan:list-devices`. */
-export type DeviceListEntry = PairedDevice;
-
-export interface DeviceRoleRequest {
-  deviceId: string;
-  role: 'ADMINISTRATOR' | 'MEMBER';
-  password?: string;
-}
+export type { DeviceListEntry, DeviceRoleRequest };
 
 /** What a revocation or role change leaves for the caller: the account whose desktop windows may have to sign out. */
 export interface AccountChange {

@@ -2,6 +2,7 @@
 // wait for an administrator's review.
 import type Database from 'better-sqlite3';
 import { withImmediateTransaction } from '../storage/index.js';
+import type { LibraryPermissions, PermissionPhone, RootAwaitingReview } from '../app/channels/permissionChannels.js';
 
 export const LIBRARY_NOT_FOUND_MESSAGE = 'Library was not found.';
 export const INVALID_PERMISSION_LIST_MESSAGE = 'Invalid permission list.';
@@ -10,28 +11,7 @@ export const REVIEW_LIBRARY_THROUGH_PERMISSIONS_MESSAGE = "Use the Library's Per
 
 export const MAX_PERMISSION_LIST_LENGTH = 1000;
 
-export interface PermissionPhone {
-  id: string;
-  /** The phone's display name. */
-  name: string;
-  /** The account is the owner, or the phone's role is ADMINISTRATOR. */
-  administrator: boolean;
-  /** The phone holds a grant on this root. */
-  allowed: boolean;
-}
-
-export interface LibraryPermissions {
-  rootId: string;
-  name: string;
-  reviewRequired: boolean;
-  phones: PermissionPhone[];
-}
-
-export interface RootAwaitingReview {
-  id: string;
-  name: string;
-  itemType: string;
-}
+export type { LibraryPermissions, PermissionPhone, RootAwaitingReview };
 
 export function libraryPermissions(database: Database.Database, libraryId: string, rootId: unknown): LibraryPermissions {
   const root =

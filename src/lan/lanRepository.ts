@@ -1,9 +1,10 @@
 // The household store of the LAN service: pairing tokens, device records, recognition ids,
 // sessions and account-request idempotency, over the library database.
 import type Database from 'better-sqlite3';
+import type { DeviceListEntry, DeviceRole } from '../app/channels/lanChannels.js';
 
 export type PairingPurpose = 'MEMBER_PAIRING' | 'ADMIN_ENROLLMENT' | 'PASSWORD_RECOVERY';
-export type DeviceRole = 'ADMINISTRATOR' | 'MEMBER' | 'READ_ONLY';
+export type { DeviceRole };
 
 export const DEVICE_UNAVAILABLE_MESSAGE = 'The paired device is no longer available.';
 
@@ -19,18 +20,8 @@ export interface PairingTokenRecord {
   administratorUserId: string | null;
 }
 
-/** A device record (`paired_devices`). */
-export interface PairedDevice {
-  id: string;
-  libraryId: string;
-  displayName: string;
-  publicKeySpki: string;
-  assignedUserId: string | null;
-  role: DeviceRole;
-  pairedAt: string;
-  lastConnectedAt: string | null;
-  revokedAt: string | null;
-}
+/** A device record (`paired_devices`), listed to the screens as it stands. */
+export type PairedDevice = DeviceListEntry;
 
 export interface SessionRecord {
   id: string;

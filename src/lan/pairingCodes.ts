@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { drawToken, TOKEN_TEXT, tokenHash } from './householdSecrets.js';
 import type { LanRepository, PairingPurpose } from './lanRepository.js';
+import type { AdministratorPurpose, IssuedPairingCode, PairingCode } from '../app/channels/lanChannels.js';
 
 export const PAIRING_CODE_LIFETIME_MS = 300_000;
 export const MEMBER_QR_PREFIX = 'pairwithdesktop:';
@@ -13,22 +14,7 @@ export const BARE_ENDPOINT_MESSAGE = 'Pairing endpoint must be a bare HTTPS endp
 export const FINGERPRINT_MESSAGE = 'Certificate fingerprint must be a SHA-256 hexadecimal value.';
 export const SERVICE_NOT_STARTED_MESSAGE = 'The household LAN service did not start.';
 
-export type AdministratorPurpose = 'ADMIN_ENROLLMENT' | 'PASSWORD_RECOVERY';
-
-/** Members in this order; a member code has no `purpose`. */
-export interface PairingCode {
-  protocol: 1;
-  endpoint: string;
-  certificateFingerprint: string;
-  token: string;
-  expiresAt: string;
-  purpose?: AdministratorPurpose;
-}
-
-export interface IssuedPairingCode {
-  pairing: PairingCode;
-  qrPayload: string;
-}
+export type { AdministratorPurpose, IssuedPairingCode, PairingCode };
 
 /** A URL with scheme https:, no user or password, path exactly "/", no query and no fragment. */
 export function isBareHttpsEndpoint(endpoint: unknown): boolean {

@@ -1,12 +1,43 @@
 // The messages that travel over the bridge WebSocket between a page and the back end.
 // Pure types: the page's bridge client imports the same definitions.
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './shell.js';
 
 export const BRIDGE_PATH = '/bridge';
 /** Query member of the bridge URL that carries the per-launch secret. */
 export const BRIDGE_KEY_PARAMETER = 'key';
 /** URL fragment member of the page address that hands the secret to the page. */
 export const PAGE_KEY_FRAGMENT = 'key';
+
+// The dialog options travel to the page as they stand, so they are defined here.
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** A file name or a full path proposed to the user. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 export interface FolderEntry {
   name: string;

@@ -2,48 +2,21 @@
 // (a loopback page server plus a Chromium app window) implements these; another
 // shell could be put in without touching the other rooms.
 
+import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './bridgeWire.js';
+
 /** Identity of one page connection. A reload is a new window with a new identity. */
 export type WindowId = string;
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
-}
+export type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions };
 
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
 }
 
-export interface SaveDialogOptions {
-  title?: string;
-  /** A file name or a full path proposed to the user. */
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-}
-
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
 }
 
 export interface MessageBoxResult {

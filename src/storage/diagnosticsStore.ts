@@ -1,17 +1,8 @@
 // SQL of the diagnostics log.
 import type Database from 'better-sqlite3';
+import type { DiagnosticEntry, DiagnosticLevel } from '../app/channels/diagnosticsChannels.js';
 
-export type DiagnosticLevel = 'ERROR' | 'WARN' | 'INFO';
-
-export interface DiagnosticEntry {
-  id: number;
-  timestamp: string;
-  platform: string;
-  area: string;
-  level: DiagnosticLevel;
-  message: string;
-  detail: string | null;
-}
+export type { DiagnosticEntry, DiagnosticLevel };
 
 export type NewDiagnosticEntry = Omit<DiagnosticEntry, 'id'>;
 

@@ -1,7 +1,8 @@
 // SQL of the label history: printed sheets, saved layouts and single labels.
 import type Database from 'better-sqlite3';
+import type { LabelHistoryEntryType } from '../app/channels/labelChannels.js';
 
-export type LabelHistoryEntryType = 'SHEET' | 'GENERATE' | 'SAVE' | 'SINGLE';
+export type { LabelHistoryEntryType };
 
 /** One row of `label_sheet_history`. */
 export interface LabelHistoryRecord {

@@ -12,11 +12,12 @@ import {
   type DesktopPassword,
 } from './desktopPassword.js';
 import { requirePasswordLength, type AccountPasswordRecord } from './passwordRecord.js';
+import type { AdministratorStatus } from '../channels/accountChannels.js';
 
 export const USERNAME_LENGTH_MESSAGE = 'Use a username between 2 and 100 characters.';
 export const ADMINISTRATOR_NOT_FOUND_MESSAGE = 'Administrator account was not found.';
 
-export type AdministratorStatus = { configured: true; userId: string } | { configured: false };
+export type { AdministratorStatus };
 
 export interface PreparedRegistration extends DesktopPassword {
   username: string;

@@ -1,18 +1,14 @@
 // The seam to the LAN service that issues the enrolment code completing a first
 // administrator registration. The code is stored with the pending registration and
 // expires with it; only the administrator phone's enrolment creates the account.
-import type { InitialAdministratorRegistration, PairingCode } from '../../lan/index.js';
+import type { InitialAdministratorRegistration } from '../../lan/index.js';
+import type { EnrolmentPairingCode, IssuedEnrolmentCode } from '../channels/accountChannels.js';
 import type { AppContext } from '../appContext.js';
 import { lanServiceContext, lanServiceOf } from '../lanStartup.js';
 
-export type EnrolmentPairingCode = PairingCode & { purpose: 'ADMIN_ENROLLMENT' };
+export type { EnrolmentPairingCode, IssuedEnrolmentCode };
 
 export type PendingAdministratorRegistration = InitialAdministratorRegistration;
-
-export interface IssuedEnrolmentCode {
-  pairing: EnrolmentPairingCode;
-  qrPayload: string;
-}
 
 export type InitialAdministratorCodeIssuer = (
   context: AppContext,

@@ -14,21 +14,14 @@ import { AdministratorCredentials } from './administratorCredentials.js';
 import {
   createInitialAdministratorCode,
   type InitialAdministratorCodeIssuer,
-  type IssuedEnrolmentCode,
 } from './administratorEnrolment.js';
 import { signInWindow, signOutUsers, signOutWindow } from './signInState.js';
+import type { RegistrationRequest, RegistrationResult } from '../channels/accountChannels.js';
 
 export const ADMINISTRATOR_EXISTS_MESSAGE = 'This desktop already has an administrator account.';
 export const CANNOT_CANCEL_REGISTRATION_MESSAGE = 'Registration cannot be canceled after items or phones have been added.';
 
-export interface RegistrationRequest {
-  username: string;
-  password: string;
-}
-
-export interface RegistrationResult extends IssuedEnrolmentCode {
-  userId: string;
-}
+export type { RegistrationRequest, RegistrationResult };
 
 export interface RegistrationDependencies {
   issueInitialAdministratorCode?: InitialAdministratorCodeIssuer;

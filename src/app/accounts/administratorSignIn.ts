@@ -6,13 +6,11 @@ import type { AppContext } from '../appContext.js';
 import { AdministratorCredentials } from './administratorCredentials.js';
 import { parseStoredPasswordRecord, verifyPasswordRecord } from './passwordRecord.js';
 import { signInWindow, signOutWindow } from './signInState.js';
+import type { SignInRequest } from '../channels/accountChannels.js';
 
 export const INCORRECT_SIGN_IN_MESSAGE = 'The username or password is incorrect.';
 
-export interface SignInRequest {
-  username: string;
-  password: string;
-}
+export type { SignInRequest };
 
 async function verifyPhoneAdministrator(context: AppContext, username: string, password: string): Promise<string | null> {
   for (const account of listPhoneAdministratorsNamed(context.database, context.libraryId, username)) {

@@ -1,7 +1,29 @@
 import { defineChannel } from './channelDefinition.js';
-import type { AdministratorStatus } from '../accounts/administratorCredentials.js';
-import type { RegistrationRequest, RegistrationResult } from '../accounts/administratorRegistration.js';
-import type { SignInRequest } from '../accounts/administratorSignIn.js';
+import type { PairingCode } from './lanChannels.js';
+
+export type AdministratorStatus = { configured: true; userId: string } | { configured: false };
+
+export interface RegistrationRequest {
+  username: string;
+  password: string;
+}
+
+export type EnrolmentPairingCode = PairingCode & { purpose: 'ADMIN_ENROLLMENT' };
+
+/** The code an administrator phone enrols with to complete a registration. */
+export interface IssuedEnrolmentCode {
+  pairing: EnrolmentPairingCode;
+  qrPayload: string;
+}
+
+export interface RegistrationResult extends IssuedEnrolmentCode {
+  userId: string;
+}
+
+export interface SignInRequest {
+  username: string;
+  password: string;
+}
 
 export const accountChannels = {
   'application:administrator-status': defineChannel<void, AdministratorStatus>()('application', 'administratorStatus'),

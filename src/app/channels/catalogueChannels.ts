@@ -1,4 +1,4 @@
-import type { Item, ItemMovement, ItemPhoto, ItemType, Label, User } from '../../catalogue/index.js';
+import type { Item, ItemMovement, ItemPhoto, ItemType, Label, User } from '../../catalogue/records.js';
 import { defineChannel } from './channelDefinition.js';
 
 export interface RegisterItemRequest {

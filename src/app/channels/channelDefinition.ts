@@ -33,7 +33,7 @@ export function defineChannel<Arg = void, Result = void>() {
   });
 }
 
-export type ChannelTableShape = Record<string, ChannelDefinition<BridgeGroup, string, any, any>>;
+export type ChannelTableShape = Record<string, ChannelDefinition<BridgeGroup, string, unknown, unknown>>;
 
-export type ArgOf<D> = D extends ChannelDefinition<any, any, infer A, any> ? A : never;
-export type ResultOf<D> = D extends ChannelDefinition<any, any, any, infer R> ? R : never;
+export type ArgOf<D> = D extends ChannelDefinition<BridgeGroup, string, infer A, unknown> ? A : never;
+export type ResultOf<D> = D extends ChannelDefinition<BridgeGroup, string, unknown, infer R> ? R : never;

@@ -1,12 +1,42 @@
 import type { LabelLayout, PresetSheetRequest } from '../../labels/labelLayout.js';
-import type {
-  CreatePresetSheetRequest,
-  CustomSheetRequest,
-  CustomSheetResult,
-  LabelHistoryEntry,
-  PresetSheetResult,
-} from '../../labels/labelSheetRecords.js';
 import { defineChannel } from './channelDefinition.js';
+
+export type LabelHistoryEntryType = 'SHEET' | 'GENERATE' | 'SAVE' | 'SINGLE';
+
+export interface CreatePresetSheetRequest extends PresetSheetRequest {
+  allowExisting: boolean;
+}
+
+export interface PresetSheetResult {
+  path: string;
+  count: number;
+}
+
+export interface CustomSheetRequest {
+  settings: LabelLayout;
+  allowExisting: boolean;
+}
+
+export interface CustomSheetResult {
+  path: string;
+  /** Distinct codes printed. */
+  count: number;
+  stickers: number;
+}
+
+export interface LabelHistoryEntry {
+  id: string;
+  entryType: LabelHistoryEntryType;
+  prefix: string;
+  startingNumber: number;
+  endingNumber: number;
+  labelCount: number;
+  /** The code of a single label; null for every other kind. */
+  code: string | null;
+  createdAt: string;
+  /** The layout of a generated or saved sheet when it can be read; null otherwise. */
+  settings: LabelLayout | null;
+}
 
 export const labelChannels = {
   'library:label-sheet-history': defineChannel<void, LabelHistoryEntry[]>()('library', 'labelSheetHistory'),

@@ -1,4 +1,4 @@
-import type { Item } from '../../catalogue/index.js';
+import type { Item } from '../../catalogue/records.js';
 import { defineChannel } from './channelDefinition.js';
 
 export interface RestoreTrashRequest {

@@ -1,5 +1,23 @@
-import type { SearchCursor, SearchResultPage } from '../../storage/index.js';
+import type { Item } from '../../catalogue/records.js';
 import { defineChannel } from './channelDefinition.js';
+
+/** Position after the last item of a page: results continue below this (updatedAt, id). */
+export interface SearchCursor {
+  updatedAt: string;
+  id: string;
+}
+
+export interface SearchResult {
+  item: Item;
+  /** Every keyword of the item in ascending order, whether it matched or not. */
+  matchedTags: string[];
+}
+
+export interface SearchResultPage {
+  results: SearchResult[];
+  /** Present only when more results follow. */
+  nextCursor?: SearchCursor;
+}
 
 /** The search box as the screens send it; the query text may mix terms and filters. */
 export interface SearchRequest {

@@ -3,16 +3,13 @@ import type Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../../catalogue/index.js';
 import { insertDiagnosticEntry, listNewestDiagnosticEntries, type DiagnosticEntry } from '../../storage/index.js';
 import { redactSecrets } from './redactSecrets.js';
+import type { DiagnosticReport } from '../channels/diagnosticsChannels.js';
 
 export const MAX_AREA_LENGTH = 100;
 export const MAX_DETAIL_LENGTH = 8000;
 export const LISTED_ENTRIES = 200;
 
-export interface DiagnosticReport {
-  area: string;
-  message: string;
-  detail: string;
-}
+export type { DiagnosticReport };
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -9,10 +9,10 @@
 // the table, and sorts what matches. Both apply every condition exactly, so the page is
 // the same whichever plan gives it.
 import type Database from 'better-sqlite3';
-import type { Item } from '../../catalogue/index.js';
 import { ITEM_COLUMNS, itemFromRow, type ItemRow } from '../catalogueRepository.js';
 import { liveOrderIndexReady, LIVE_ORDER_INDEX, searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
 import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
+import type { SearchResult, SearchResultPage } from '../../app/channels/searchChannels.js';
 
 export interface SearchPageOptions {
   limit: number;
@@ -21,17 +21,7 @@ export interface SearchPageOptions {
   deleted?: boolean;
 }
 
-export interface SearchResult {
-  item: Item;
-  /** Every keyword of the item in ascending order, whether it matched or not. */
-  matchedTags: string[];
-}
-
-export interface SearchResultPage {
-  results: SearchResult[];
-  /** Present only when more results follow. */
-  nextCursor?: SearchCursor;
-}
+export type { SearchResult, SearchResultPage };
 
 export const MAX_SEARCH_PAGE_SIZE = 200;
 

@@ -20,11 +20,9 @@ export type SearchTextField = (typeof SEARCH_TEXT_FIELDS)[number];
 export const SEARCH_MATCH_MODES = ['all', 'any'] as const;
 export type SearchMatchMode = (typeof SEARCH_MATCH_MODES)[number];
 
-/** Position after the last item of a page: results continue below this (updatedAt, id). */
-export interface SearchCursor {
-  updatedAt: string;
-  id: string;
-}
+import type { SearchCursor } from '../../app/channels/searchChannels.js';
+
+export type { SearchCursor };
 
 /**
  * What the screen sends along with the query text. Values come from outside and are

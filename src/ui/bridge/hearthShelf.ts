@@ -14,7 +14,7 @@ declare global {
 type Invoke = (channel: string, arg?: unknown) => Promise<unknown>;
 
 /** Methods that take their channel's record as separate arguments. */
-const reshapedArguments: Record<string, (invoke: (arg: unknown) => Promise<unknown>) => (...args: any[]) => Promise<unknown>> = {
+const reshapedArguments: Record<string, (invoke: (arg: unknown) => Promise<unknown>) => (...args: unknown[]) => Promise<unknown>> = {
   saveItemPermissions: (invoke) => (id: unknown, phones: unknown) => invoke({ id, phones }),
 };
 

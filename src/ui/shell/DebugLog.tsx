@@ -1,5 +1,5 @@
 // The debug log view: recent failures recorded by this library, loaded on request.
-import type { DiagnosticEntry } from '../../storage/diagnosticsStore.js';
+import type { DiagnosticEntry } from '../../app/channels/diagnosticsChannels.js';
 import { useController, useScreen } from './screenContext.js';
 
 export function DebugLog() {
