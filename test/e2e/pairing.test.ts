@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestWindow } from '../support/bridgeWindow.js';
-import { PhoneSimulator, type PhoneState } from '../support/phoneSimulator.js';
+import type { KeptPhone } from '../support/phoneCommand.js';
+import { PhoneSimulator } from '../support/phoneSimulator.js';
 import { REPOSITORY_ROOT, startRunningApp, type RunningApp } from '../support/runningApp.js';
 
 let app: RunningApp;
@@ -40,7 +41,7 @@ async function value<T>(window: TestWindow, channel: string, arg?: unknown): Pro
 /** The simulator's command line, as a person without the companion phone would run it. */
 function runSimulator(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'test/support/phoneSimulator.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'test/support/phoneCommand.ts'), ...args], {
       cwd: REPOSITORY_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -69,11 +70,11 @@ describe('a household joining through the phone simulator', () => {
     const run = await runSimulator(['enrol', registration.qrPayload, '--name', 'Robin phone', '--state', statePath]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^201 \{"deviceId":"[0-9a-f-]{36}","expiresAt":"never","administrator":true\}\n$/);
+    expect(run.stdout.split('\n')[0]).toBe('Enrolled "Robin phone" as the administrator phone of the desktop at https://127.0.0.1:49372/.');
     expect(statSync(statePath).mode & 0o777).toBe(0o600);
 
     expect(await value(desk, 'application:administrator-status')).toEqual({ configured: true, userId: registration.userId });
-    owner = new PhoneSimulator(JSON.parse(readFileSync(statePath, 'utf8')) as PhoneState);
+    owner = new PhoneSimulator((JSON.parse(readFileSync(statePath, 'utf8')) as { phones: KeptPhone[] }).phones[0]);
     expect(run.stdout).not.toContain(owner.credential);
   });
 

@@ -1,17 +1,10 @@
 // A stand-in for the companion phone application: it keeps a device id and a P-256 device key,
 // decodes QR payloads, trusts the desktop only when the served key's pin matches the code, signs
 // its pairing, enrolment, reset and renewal requests, and calls /v2/ routes with its credential.
-//
-// From the command line, so that someone without the phone can finish the administrator
-// registration (the state file keeps the device between runs):
-//   npx tsx test/support/phoneSimulator.ts enrol '<qr payload>' [--name NAME] [--state FILE]
-//   npx tsx test/support/phoneSimulator.ts reset-password '<qr payload>' NEW_PASSWORD [--state FILE]
-//   npx tsx test/support/phoneSimulator.ts pair '<qr payload>' --name NAME [--state FILE]
+// phoneCommand.ts runs it from the command line (`npm run phone`).
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, sign, X509Certificate, type KeyObject } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { pathToFileURL } from 'node:url';
 
 /** A pairing code as the desktop encodes it in its QR payload. */
 export interface ScannedCode {
@@ -241,48 +234,4 @@ export class PhoneSimulator {
     if (!this.endpoint || !this.certificateFingerprint) throw new Error('This phone has not scanned a code yet.');
     return this.endpoint;
   }
-}
-
-async function runCommandLine(args: string[]): Promise<number> {
-  const option = (name: string): string | undefined => {
-    const index = args.indexOf(name);
-    if (index < 0) return undefined;
-    const [, value] = args.splice(index, 2);
-    return value;
-  };
-  const statePath = option('--state') ?? 'stashwright-phone.json';
-  const name = option('--name') ?? '';
-  const [command, payload, password] = args;
-  let state: PhoneState | undefined;
-  try {
-    state = JSON.parse(readFileSync(statePath, 'utf8')) as PhoneState;
-  } catch {
-    state = undefined;
-  }
-  const phone = new PhoneSimulator(state ?? { withRecognition: true });
-  let answer: PhoneAnswer;
-  if (command === 'enrol' && payload) answer = await phone.enrol(payload, name);
-  else if (command === 'pair' && payload && name) answer = await phone.pair(payload, name);
-  else if (command === 'reset-password' && payload && password) answer = await phone.resetPassword(payload, password, name);
-  else {
-    process.stderr.write(
-      'Usage: phoneSimulator.ts enrol PAYLOAD [--name NAME] | pair PAYLOAD --name NAME | reset-password PAYLOAD PASSWORD  [--state FILE]\n',
-    );
-    return 2;
-  }
-  // The state holds the device key and credential: readable by this user only.
-  writeFileSync(statePath, JSON.stringify(phone.state()), { mode: 0o600 });
-  const { credential: _credential, ...shown } = answer.body;
-  process.stdout.write(`${answer.status} ${JSON.stringify(shown)}\n`);
-  return answer.status < 300 ? 0 : 1;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runCommandLine(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: Error) => {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(1);
-    },
-  );
 }

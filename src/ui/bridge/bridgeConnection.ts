@@ -10,6 +10,7 @@ import {
   type PageDialogRequest,
   type PageToBackEnd,
 } from '../../platform/bridgeWire.js';
+import { writeClipboardText } from './clipboardText.js';
 
 export interface DialogPresenter {
   show(request: PageDialogRequest, browse: (path: string | null) => Promise<FolderListing>): Promise<PageDialogAnswer>;
@@ -22,25 +23,6 @@ const REFUSED_CONNECTION = 'Stashwright refused the connection of this page. Ope
 /** The launch key handed to this page in the fragment of its address. */
 export function launchKeyFromLocation(location: Location): string {
   return new URLSearchParams(location.hash.replace(/^#/, '')).get(PAGE_KEY_FRAGMENT) ?? '';
-}
-
-/** The asynchronous clipboard, else the older copy command for a page that is not focused. */
-async function writeClipboardText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch (error) {
-    const field = document.createElement('textarea');
-    field.value = text;
-    field.setAttribute('readonly', '');
-    field.style.position = 'fixed';
-    field.style.opacity = '0';
-    document.body.append(field);
-    field.select();
-    const copied = document.execCommand('copy');
-    field.remove();
-    if (!copied) throw error;
-  }
 }
 
 export class BridgeConnection {

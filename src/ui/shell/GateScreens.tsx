@@ -1,6 +1,7 @@
 // The sign-in gate before the library: the opening screen, administrator registration,
 // the phone code screen and the sign-in form. Their messages show in the panel under the form.
 import { useId, type FormEvent } from 'react';
+import { TrialCodeText } from '../connection/index.js';
 import { MINIMUM_PASSWORD_LENGTH, type GateField } from './screenController.js';
 import { useController, useScreen } from './screenContext.js';
 import { statusTone } from './statusStyle.js';
@@ -129,6 +130,7 @@ export function PhoneCodeScreen() {
           height={369}
           alt="QR code for administrator phone enrollment or password recovery"
         />
+        {phoneCode.trialText && <TrialCodeText text={phoneCode.trialText} use={phoneCode.purpose === 'registration' ? 'enrolment' : 'recovery'} />}
         {phoneCode.expiresAt && <p className="gate-note">This code expires in five minutes.</p>}
         <button type="button" className="secondary-button" onClick={() => controller.leavePhoneCode()}>
           {phoneCode.purpose === 'registration' ? 'Cancel registration' : 'Back to sign in'}

@@ -3,6 +3,7 @@
 // failure into the status message with `reportFailure`.
 import type { BridgeApi, OperationProgressEvent } from '../../app/channels/channelTable.js';
 import type { Item } from '../../catalogue/records.js';
+import { trialCodeText } from '../connection/index.js';
 import { reportFailure } from './failureText.js';
 import { trackProgress } from './progressFigures.js';
 import { NO_SELECTION, type PhoneCode, type PhoneCodePurpose, type ScreenState, type ScreenStore } from './screenStore.js';
@@ -192,7 +193,7 @@ export class ScreenController {
       repeatedPassword: '',
       statusMessage: MESSAGES.scanRegistration,
     });
-    this.showPhoneCode({ image, expiresAt: result.pairing.expiresAt ?? null, purpose: 'registration' });
+    this.showPhoneCode({ image, expiresAt: result.pairing.expiresAt ?? null, purpose: 'registration', trialText: trialCodeText(result) });
   }
 
   private startRegistrationPoll(): void {
@@ -267,7 +268,8 @@ export class ScreenController {
       return { result, image: await this.codeImage(result.qrPayload) };
     }, MESSAGES.recoveryFailed);
     if (!started.ok) return;
-    this.showPhoneCode({ image: started.value.image, expiresAt: started.value.result.pairing.expiresAt ?? null, purpose: 'recovery' });
+    const { image, result } = started.value;
+    this.showPhoneCode({ image, expiresAt: result.pairing.expiresAt ?? null, purpose: 'recovery', trialText: trialCodeText(result) });
     this.setStatus(MESSAGES.scanRecovery);
   }
 

@@ -12,6 +12,8 @@ export interface PhoneCode {
   image: string;
   expiresAt: string | null;
   purpose: PhoneCodePurpose;
+  /** The code's text, shown beside the image only when its service is bound to a loopback address. */
+  trialText: string | null;
 }
 
 export interface Lightbox {
