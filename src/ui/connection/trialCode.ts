@@ -1,7 +1,6 @@
 // A code whose service address is this computer's own loopback address can reach no phone on the
 // network, so its text may be shown for the phone simulator: a person trying the application on
 // one computer copies it instead of scanning it. A code for any other address shows only its image.
-import type { IssuedPairingCode } from '../../lan/index.js';
 
 /** What the code is for, which decides the simulator command that uses it. */
 export type TrialCodeUse = 'enrolment' | 'recovery' | 'pairing';
@@ -14,8 +13,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255) && octets[1] === '127';
 }
 
+/** A code as the code channels return it: the code and the text its QR image holds. */
+export interface IssuedCode {
+  pairing: { endpoint: string };
+  qrPayload: string;
+}
+
 /** The code's text when its service is bound to a loopback address, else null. */
-export function trialCodeText(issued: Pick<IssuedPairingCode, 'qrPayload'> & { pairing: { endpoint: string } }): string | null {
+export function trialCodeText(issued: IssuedCode): string | null {
   let hostname: string;
   try {
     hostname = new URL(issued.pairing.endpoint).hostname;
