@@ -1,6 +1,7 @@
 // Where every cell, QR image and code text of a label sheet goes. Pure: the page geometry
 // is in PDF points with the origin at the bottom-left corner and y growing upwards. The
 // width of a code in Helvetica comes from the caller, so this module needs no font files.
+// The screens import it too, to preview a custom sheet with the PDF's own geometry.
 import {
   DEFAULT_LABEL_LAYOUT,
   PRESET_SHEETS,
@@ -80,6 +81,8 @@ interface CustomCellFrame {
   qrX: number;
   qrY: number;
   qrSize: number;
+  /** Left edge of the band the code text reads up in; the baseline is its right edge. */
+  textLeft: number;
   textX: number;
 }
 
@@ -114,13 +117,22 @@ function customCellFrame(layout: LabelLayout, position: number): CustomCellFrame
   const qrSize = (Math.min(availableWidth, availableHeight) * layout.qrPercent) / 100;
   const qrX = x + INSET + (availableWidth - qrSize) * horizontalFactor(layout.alignment);
   const qrY = y + INSET + (availableHeight - qrSize) * verticalFactor(layout.alignment);
-  return { x, y, cellWidth, cellHeight, qrX, qrY, qrSize, textX: qrX + qrSize + qrGap + textBand };
+  const textLeft = qrX + qrSize + qrGap;
+  return { x, y, cellWidth, cellHeight, qrX, qrY, qrSize, textLeft, textX: textLeft + textBand };
 }
 
 /** The QR side of position 0 of the default layout: the size at which code text is 8 points. */
 export const REFERENCE_QR_SIZE = customCellFrame(DEFAULT_LABEL_LAYOUT, 0).qrSize;
 
-function customText(layout: LabelLayout, frame: CustomCellFrame, w8: number): SheetCell['text'] {
+/** The code text of a custom position: baseline origin, size and length along the cell's height. */
+export interface CustomCellText {
+  x: number;
+  y: number;
+  size: number;
+  length: number;
+}
+
+function customText(layout: LabelLayout, frame: CustomCellFrame, w8: number): CustomCellText | null {
   const { qrSize, qrY, y, cellHeight } = frame;
   if (qrSize <= 0 || w8 <= 0) return null;
   const textSize = Math.min((8 * qrSize) / REFERENCE_QR_SIZE, (8 * qrSize) / w8);
@@ -132,7 +144,25 @@ function customText(layout: LabelLayout, frame: CustomCellFrame, w8: number): Sh
       ? qrY
       : qrY + (qrSize - textLength) / 2;
   const textY = Math.max(y + INSET, Math.min(candidate, y + cellHeight - INSET - textLength));
-  return { x: frame.textX, y: textY, size: textSize };
+  return { x: frame.textX, y: textY, size: textSize, length: textLength };
+}
+
+/** Where one position of a valid custom layout draws its cell, QR code and code text (`w8`: the code's width at 8 points). */
+export interface CustomCellGeometry {
+  outline: Rectangle;
+  qr: { x: number; y: number; size: number } | null;
+  text: CustomCellText | null;
+  textLeft: number;
+}
+
+export function customCellGeometry(layout: LabelLayout, position: number, w8: number): CustomCellGeometry {
+  const frame = customCellFrame(layout, position);
+  return {
+    outline: { x: frame.x, y: frame.y, width: frame.cellWidth, height: frame.cellHeight },
+    qr: frame.qrSize > 0 ? { x: frame.qrX, y: frame.qrY, size: frame.qrSize } : null,
+    text: customText(layout, frame, w8),
+    textLeft: frame.textLeft,
+  };
 }
 
 /** The plan of a custom sheet; the layout must be valid. Blank positions keep their outline only. */
@@ -142,22 +172,20 @@ export function customSheetPlan(layout: LabelLayout, measure: MeasureCodeWidth):
   const widths = new Map<string, number>();
   const cells: SheetCell[] = [];
   for (let position = 0; position < positions; position++) {
-    const frame = customCellFrame(layout, position);
     const code = labelCodeAt(layout, position);
-    const cell: SheetCell = {
-      page: Math.floor(position / perPage),
-      outline: { x: frame.x, y: frame.y, width: frame.cellWidth, height: frame.cellHeight },
-      code,
-      qr: null,
-      text: null,
-    };
+    let w8 = 0;
     if (code !== null) {
-      if (frame.qrSize > 0) cell.qr = { x: frame.qrX, y: frame.qrY, size: frame.qrSize };
-      let w8 = widths.get(code);
-      if (w8 === undefined) widths.set(code, (w8 = measure(code)));
-      cell.text = customText(layout, frame, w8);
+      w8 = widths.get(code) ?? measure(code);
+      widths.set(code, w8);
     }
-    cells.push(cell);
+    const { outline, qr, text } = customCellGeometry(layout, position, w8);
+    cells.push({
+      page: Math.floor(position / perPage),
+      outline,
+      code,
+      qr: code === null ? null : qr,
+      text: code === null || text === null ? null : { x: text.x, y: text.y, size: text.size },
+    });
   }
   return { pageWidth: mm(layout.pageWidthMm), pageHeight: mm(layout.pageHeightMm), pageCount: layout.pages, cells };
 }

@@ -5,7 +5,7 @@ import { StrictMode, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeConnection } from './bridge/bridgeConnection.js';
 import { createHearthShelf } from './bridge/hearthShelf.js';
-import { BehindPageDialogs, PageDialogHost, PageDialogQueue } from './bridge/pageDialogs.js';
+import { BehindPageDialogs, PageDialogHost, PageDialogQueue, PageDialogsContext } from './bridge/pageDialogs.js';
 
 const dialogs = new PageDialogQueue();
 const connection = new BridgeConnection(window.location, dialogs);
@@ -36,7 +36,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <BehindPageDialogs queue={dialogs}>
-        <App />
+        <PageDialogsContext.Provider value={dialogs}>
+          <App />
+        </PageDialogsContext.Provider>
       </BehindPageDialogs>
       <PageDialogHost queue={dialogs} />
     </StrictMode>,

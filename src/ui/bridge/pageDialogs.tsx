@@ -1,6 +1,7 @@
 // The open, save and message dialogs the back end asks this window to show, as modals over
-// the page. One dialog is shown at a time; later requests wait their turn.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+// the page, and the screens' own OK/Cancel questions in the same frame. One dialog is shown at
+// a time; later requests wait their turn. The screens behind are inert and Tab cycles inside.
+import { createContext, useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { FolderEntry, FolderListing, PageDialogAnswer, PageDialogRequest } from '../../platform/bridgeWire.js';
 import type { DialogPresenter } from './bridgeConnection.js';
 import './pageDialogs.css';
@@ -68,6 +69,36 @@ export class PageDialogQueue implements DialogPresenter {
   }
 }
 
+/** The queue of this page, for the screens' own questions. */
+export const PageDialogsContext = createContext<PageDialogQueue | null>(null);
+
+const NO_FOLDERS: Browse = () => Promise.reject(new Error('A question lists no folders.'));
+
+/** Asks an OK/Cancel question in the page; Escape and Cancel decline it. */
+export async function askInPage(queue: PageDialogQueue, message: string): Promise<boolean> {
+  const answer = await queue.show({ kind: 'message', options: { type: 'question', message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 } }, NO_FOLDERS);
+  return answer.kind === 'message' && answer.response === 0;
+}
+
+/** Moves the focus from the last control to the first (and back with Shift), so Tab stays inside the dialog. */
+function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
+    (control) => !control.hasAttribute('disabled'),
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /** The screens, made inert (no focus, no clicks) while a dialog of the back end is shown over them. */
 export function BehindPageDialogs({ queue, children }: { queue: PageDialogQueue; children: ReactNode }) {
   const [covered, setCovered] = useState(false);
@@ -114,11 +145,12 @@ export function PageDialogHost({ queue }: { queue: PageDialogQueue }) {
 function MessageDialog({ request, settle }: { request: Extract<PageDialogRequest, { kind: 'message' }>; settle: ShownRequest['settle'] }) {
   const { options } = request;
   const answer = (response: number) => settle({ kind: 'message', response });
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      answer(-1);
+      answer(options.cancelId ?? -1);
     }
+    keepTabInside(event);
   };
   const headingId = 'page-dialog-heading';
   return (
@@ -279,6 +311,7 @@ function FileDialog({
           event.preventDefault();
           cancel();
         }
+        keepTabInside(event);
       }}
     >
       <h2 id={headingId}>{title}</h2>

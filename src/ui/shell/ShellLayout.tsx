@@ -5,6 +5,7 @@
 import { memo } from 'react';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
+import { LabelEditor, LabelHistoryView, LabelsDetails } from '../labels/index.js';
 import { DebugLog } from './DebugLog.js';
 import { OperationProgress } from './OperationProgress.js';
 import { useController, useScreen } from './screenContext.js';
@@ -151,14 +152,9 @@ function ListPaneContent({ view }: { view: ViewName }) {
     case 'account':
       return <PlaceholderPane title="Accounts" />;
     case 'labels':
-      return <PlaceholderPane title="QR Labels" />;
+      return <LabelEditor />;
     case 'label-history':
-      return (
-        <div className="pane-content">
-          <BackButton view="labels" label="Back to QR Labels" />
-          <PlaceholderPane title="QR Label History" />
-        </div>
-      );
+      return <LabelHistoryView />;
     case 'help':
       return <HelpIndexPane />;
     case 'debug':
@@ -184,15 +180,7 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'account':
       return <PlaceholderPane title="Select an account" />;
     case 'labels':
-      return (
-        <div className="pane-content">
-          <section className="pane-panel">
-            <h2 className="pane-title">QR History</h2>
-            <BackButton view="label-history" label="View previous QR Code layout settings" />
-          </section>
-          <PlaceholderPane title="Single QR Code" />
-        </div>
-      );
+      return <LabelsDetails />;
     case 'help':
       return <HelpArticlePane />;
     case 'connection':

@@ -1,6 +1,7 @@
 // The screens' root: one screen store and controller for the life of the page, and the choice
 // between the sign-in gate and the shell.
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
+import { askInPage, PageDialogsContext } from '../bridge/pageDialogs.js';
 import '../styles/screens.css';
 import { HELP_ARTICLES } from '../help/index.js';
 import { OpeningScreen, PhoneCodeScreen, RegistrationForm, SignInForm } from './GateScreens.js';
@@ -22,7 +23,13 @@ function CurrentScreen() {
 }
 
 export function App() {
-  const [controller] = useState(() => new ScreenController(new ScreenStore(initialScreenState(HELP_ARTICLES[0].id)), window.hearthShelf));
+  const dialogs = useContext(PageDialogsContext);
+  const [controller] = useState(
+    () =>
+      new ScreenController(new ScreenStore(initialScreenState(HELP_ARTICLES[0].id)), window.hearthShelf, undefined, (message) =>
+        dialogs ? askInPage(dialogs, message) : Promise.resolve(false),
+      ),
+  );
   useEffect(() => {
     controller.start();
     return () => controller.stop();

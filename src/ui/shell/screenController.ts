@@ -4,8 +4,10 @@
 import type { BridgeApi, OperationProgressEvent } from '../../app/channels/channelTable.js';
 import type { Item } from '../../catalogue/records.js';
 import { trialCodeText } from '../connection/index.js';
+import { LabelScreens } from '../labels/labelScreens.js';
 import { reportFailure } from './failureText.js';
 import { trackProgress } from './progressFigures.js';
+import { declineEverything, type AskConfirmation, type Attempted } from './screenPorts.js';
 import { NO_SELECTION, type PhoneCode, type PhoneCodePurpose, type ScreenState, type ScreenStore } from './screenStore.js';
 import type { ViewName } from './views.js';
 
@@ -28,7 +30,6 @@ export const MESSAGES = {
   libraryChanged: 'Library updated from a phone. Reopen an item to refresh its details.',
   libraryLoadFailed: 'Unable to load the library.',
   phonesLoadFailed: 'Unable to load connected phones.',
-  labelHistoryLoadFailed: 'Unable to load QR history.',
   diagnosticsLoadFailed: 'Unable to load the debug log.',
 } as const;
 
@@ -62,12 +63,16 @@ export class ScreenController {
   private pollHandle: unknown = null;
   private pollCompleting = false;
   private readonly unsubscribers: Array<() => void> = [];
+  readonly labels: LabelScreens;
 
   constructor(
     readonly store: ScreenStore,
     private readonly bridge: BridgeApi,
     private readonly clock: ScreenClock = browserClock,
-  ) {}
+    readonly confirm: AskConfirmation = declineEverything,
+  ) {
+    this.labels = new LabelScreens(store, bridge, (call, fallback) => this.attempt(call, fallback), confirm);
+  }
 
   private get state(): ScreenState {
     return this.store.state;
@@ -79,7 +84,7 @@ export class ScreenController {
   }
 
   /** Runs a bridge call; a failure becomes the status message and the result undefined. */
-  async attempt<T>(call: () => Promise<T>, fallback: string): Promise<{ ok: true; value: T } | { ok: false }> {
+  async attempt<T>(call: () => Promise<T>, fallback: string): Promise<Attempted<T>> {
     try {
       return { ok: true, value: await call() };
     } catch (failure) {
@@ -319,8 +324,10 @@ export class ScreenController {
   private loadForView(view: ViewName): void {
     switch (view) {
       case 'labels':
+        void this.labels.openLabels();
+        return;
       case 'label-history':
-        void this.reloadLabelHistory();
+        void this.labels.reloadHistory();
         return;
       case 'trash':
         void this.reloadTrash();
@@ -335,11 +342,6 @@ export class ScreenController {
       default:
         return;
     }
-  }
-
-  async reloadLabelHistory(): Promise<void> {
-    const history = await this.attempt(() => this.bridge.library.labelSheetHistory(), MESSAGES.labelHistoryLoadFailed);
-    if (history.ok) this.store.update({ labelHistory: history.value });
   }
 
   async reloadPairedPhones(): Promise<void> {

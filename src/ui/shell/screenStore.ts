@@ -2,6 +2,8 @@
 // slice they show (see useScreen), so a keystroke in one field or a reload of the item list
 // re-renders only the panels that read what changed.
 import type { Item, User } from '../../catalogue/records.js';
+import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
 import type { TrackedProgress } from './progressFigures.js';
 import type { ViewName } from './views.js';
 
@@ -71,7 +73,8 @@ export interface ScreenState {
   restoreDestinationId: string | null;
   /** Picture sources by path; emptied when a phone changes the library. */
   thumbnails: ReadonlyMap<string, string>;
-  labelHistory: readonly unknown[];
+  labelHistory: readonly LabelHistoryEntry[];
+  labels: LabelScreenState;
   pairedPhones: readonly unknown[];
   currentHelpArticle: string;
   diagnosticEntries: readonly unknown[];
@@ -103,6 +106,7 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     restoreDestinationId: null,
     thumbnails: new Map(),
     labelHistory: [],
+    labels: INITIAL_LABEL_SCREENS,
     pairedPhones: [],
     currentHelpArticle: firstHelpArticle,
     diagnosticEntries: [],
