@@ -1,6 +1,6 @@
 // The `label-history` view: every generated sheet, saved layout and single label, newest first,
 // each with Load and Delete.
-import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import { useController, useScreen } from '../shell/screenContext.js';
 import { canLoad, historyDescription, historyKind, historyTitle } from './labelSheetTexts.js';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../app/channels/channelTable.js';
 import { DEFAULT_LABEL_LAYOUT, type LabelLayout } from '../../labels/labelLayout.js';
-import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import { ScreenController } from '../shell/screenController.js';
 import { initialScreenState, ScreenStore } from '../shell/screenStore.js';
 import { previewPlan } from './labelPreviewPlan.js';

@@ -10,7 +10,7 @@ import {
   validateLabelLayout,
   type LabelLayout,
 } from '../../labels/labelLayout.js';
-import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import type { AskConfirmation, Attempt } from '../shell/screenPorts.js';
 import type { ScreenStore } from '../shell/screenStore.js';
 import type { LabelScreenState } from './labelScreenState.js';

@@ -1,7 +1,7 @@
 // What the label screens say about a layout: the page names, the counts line and the
 // descriptions of label history entries. Pure, so the rules are tested without a page.
 import { labelLayoutCounts, type LabelLayout } from '../../labels/labelLayout.js';
-import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 
 /** The page sizes the editor offers, in millimetres, in the order of its choice list. */
 export const PAGE_SIZES = [

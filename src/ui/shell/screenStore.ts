@@ -2,7 +2,7 @@
 // slice they show (see useScreen), so a keystroke in one field or a reload of the item list
 // re-renders only the panels that read what changed.
 import type { Item, User } from '../../catalogue/records.js';
-import type { LabelHistoryEntry } from '../../labels/labelSheetRecords.js';
+import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
 import type { TrackedProgress } from './progressFigures.js';
 import type { ViewName } from './views.js';
