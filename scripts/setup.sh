@@ -13,6 +13,7 @@ need secret-tool libsecret-tools
 need gnome-keyring-daemon gnome-keyring
 need dbus-run-session dbus
 need xvfb-run xvfb
+need 7z p7zip-full
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then sudo_cmd=(); else sudo_cmd=(sudo); fi

@@ -73,6 +73,11 @@ export class LanService {
     this.dispatch = createRouteTable(options.routeHandlers ?? {}, this.pairingRateLimiter);
   }
 
+  /** The credential protection that guards the identity's private key (a backup unprotects it). */
+  get credentialProtector(): CredentialProtector {
+    return this.protector;
+  }
+
   get server(): Server | null {
     return this.running?.server ?? null;
   }

@@ -11,6 +11,7 @@ import { searchChannels } from './searchChannels.js';
 import { batchChannels } from './batchChannels.js';
 import { lanChannels } from './lanChannels.js';
 import { recycleBinChannels } from './recycleBinChannels.js';
+import { backupChannels } from './backupChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -23,6 +24,7 @@ export const channelTable = {
   ...batchChannels,
   ...lanChannels,
   ...recycleBinChannels,
+  ...backupChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

@@ -12,6 +12,7 @@ import { searchHandlers } from './searchHandlers.js';
 import { batchHandlers } from './batchHandlers.js';
 import { lanHandlers } from './lanHandlers.js';
 import { recycleBinHandlers } from './recycleBinHandlers.js';
+import { backupHandlers } from './backupHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -24,4 +25,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...batchHandlers,
   ...lanHandlers,
   ...recycleBinHandlers,
+  ...backupHandlers,
 };

@@ -1,0 +1,57 @@
+// Runs one job of this room in a worker thread, so archive work never holds the back end's
+// event loop. Built, the worker is the compiled `.js` beside this file; run from the sources
+// (tests, benchmarks), it is the `.ts` file, loaded through tsx.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+
+export type WorkerMessage<Progress, Result> =
+  | { readonly kind: 'progress'; readonly progress: Progress }
+  | { readonly kind: 'done'; readonly result: Result }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export function runWorkerJob<Job, Progress, Result>(
+  moduleName: string,
+  job: Job,
+  onProgress: ((progress: Progress) => void) | undefined,
+  transfer: readonly TransferListItem[] = [],
+): Promise<Result> {
+  const compiled = new URL(`./${moduleName}.js`, import.meta.url);
+  const options = { workerData: job, transferList: [...transfer] };
+  // A worker does not take tsx from `--import`; from the sources it registers tsx itself first.
+  const worker = existsSync(fileURLToPath(compiled))
+    ? new Worker(compiled, options)
+    : new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`./${moduleName}.ts`, import.meta.url).href)}); })`,
+        { ...options, eval: true },
+      );
+  return new Promise<Result>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    worker.on('message', (message: WorkerMessage<Progress, Result>) => {
+      if (message.kind === 'progress') onProgress?.(message.progress);
+      else if (message.kind === 'done') settle(() => resolve(message.result));
+      else settle(() => reject(new Error(message.message)));
+    });
+    worker.on('error', (error) => settle(() => reject(error)));
+    worker.on('exit', (code) => settle(() => reject(new Error(`The background job ended unexpectedly (exit code ${code}).`))));
+  }).finally(() => void worker.terminate());
+}
+
+/** The worker side: runs `work` on the job it was given and reports back. */
+export async function serveWorkerJob<Job, Progress, Result>(
+  port: { postMessage(message: WorkerMessage<Progress, Result>): void },
+  job: Job,
+  work: (job: Job, report: (progress: Progress) => void) => Promise<Result>,
+): Promise<void> {
+  try {
+    const result = await work(job, (progress) => port.postMessage({ kind: 'progress', progress }));
+    port.postMessage({ kind: 'done', result });
+  } catch (error) {
+    port.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
