@@ -79,9 +79,14 @@ export function validateBackupManifest(value: unknown): BackupManifest {
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 const WINDOWS_FORBIDDEN = /[<>:"|?*\\]/;
 
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return true;
+  return false;
+}
+
 /** A picture entry name: under `photos/`, plain segments only, nothing a file system could misread. */
 export function checkPhotoEntryName(name: string): string {
-  if (!name.startsWith(PHOTO_ENTRY_PREFIX) || name.includes('\\') || name.includes(':') || /[\u0000-\u001f]/.test(name)) {
+  if (!name.startsWith(PHOTO_ENTRY_PREFIX) || name.includes('\\') || name.includes(':') || hasControlCharacter(name)) {
     throw new Error(UNSAFE_PHOTO_PATH_MESSAGE);
   }
   for (const segment of name.split('/')) {

@@ -1,0 +1,112 @@
+// Backup writing and reading back, side by side with 7z in the same run on the same pictures
+// (incompressible, 2 MB each): elapsed time, the back end's peak memory, and how long the event
+// loop was held while the archive was written (the worker thread does the archive work).
+//
+//   npx tsx bench/backupBench.ts             500 MB of pictures
+//   npx tsx bench/backupBench.ts --mb 5000   another size
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { readBackupArchive } from '../src/backup/archiveReader.js';
+import { createBackup } from '../src/backup/backupCreation.js';
+import { openZipFileReader } from '../src/backup/zipArchive.js';
+import { openDatabase } from '../src/storage/index.js';
+
+const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
+const MIB = 1024 * 1024;
+const PICTURE_BYTES = 2 * MIB;
+const PASSWORD = 'bench password';
+const megabytes = Number(process.argv[process.argv.indexOf('--mb') + 1] ?? 500) || 500;
+
+const root = mkdtempSync(path.join(tmpdir(), 'stashwright-backup-bench-'));
+const dataDirectory = path.join(root, 'data');
+const photos = path.join(dataDirectory, 'photos');
+mkdirSync(photos, { recursive: true });
+
+let peakRss = 0;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function timed<T>(work: () => T): [T, number] {
+  const start = performance.now();
+  const result = work();
+  return [result, performance.now() - start];
+}
+
+async function timedAsync<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await work();
+  return [result, performance.now() - start];
+}
+
+try {
+  const { database } = openDatabase(path.join(dataDirectory, 'library.sqlite'));
+  database
+    .prepare("INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Bench', NULL, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 1)")
+    .run(LIBRARY_ID);
+  const count = Math.ceil((megabytes * MIB) / PICTURE_BYTES);
+  const insertItem = database.prepare(
+    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, created_at, updated_at, deleted_at)
+     VALUES (?, ?, ?, ?, NULL, 'BOX', 1, NULL, NULL, 'AVAILABLE', 1, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', NULL)`,
+  );
+  const insertPhoto = database.prepare("INSERT INTO item_photos (id, item_id, relative_file_path, caption, sort_order, created_at) VALUES (?, ?, ?, NULL, 0, '2026-01-01T00:00:00.000Z')");
+  database.transaction(() => {
+    for (let index = 0; index < count; index += 1) {
+      const itemId = randomUUID();
+      const name = `${randomUUID()}.jpg`;
+      writeFileSync(path.join(photos, name), randomBytes(PICTURE_BYTES));
+      insertItem.run(itemId, LIBRARY_ID, `CODE-${index}`, `Box ${index}`);
+      insertPhoto.run(randomUUID(), itemId, `photos/${name}`);
+    }
+  })();
+  execFileSync('sync');
+  console.log(`${count} pictures, ${((count * PICTURE_BYTES) / MIB).toFixed(0)} MiB`);
+
+  const ours = path.join(root, 'ours.zip');
+  const sevens = path.join(root, 'seven.zip');
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const baseline = process.memoryUsage.rss();
+  peakRss = baseline;
+  loop.enable();
+  const [, writeMs] = await timedAsync(() =>
+    createBackup({
+      database,
+      databasePath: path.join(dataDirectory, 'library.sqlite'),
+      destinationPath: ours,
+      libraryId: LIBRARY_ID,
+      password: PASSWORD,
+      photosDirectory: photos,
+      tlsIdentity: null,
+    }),
+  );
+  loop.disable();
+  const writePeak = peakRss;
+  const [, sevenWriteMs] = timed(() => execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, sevens, '.'], { cwd: dataDirectory, stdio: 'ignore' }));
+
+  peakRss = process.memoryUsage.rss();
+  const [, readMs] = await timedAsync(async () => {
+    const reader = await openZipFileReader(ours, PASSWORD);
+    const contents = await readBackupArchive({ reader, databasePath: path.join(root, 'read.sqlite') });
+    for (const name of contents.photos) {
+      for await (const _chunk of contents.openPhoto(name) as unknown as AsyncIterable<Uint8Array>) {
+        // read through: decrypted, authenticated and checksummed
+      }
+    }
+    await reader.close();
+  });
+  const readPeak = peakRss;
+  const [, sevenTestMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, ours], { stdio: 'ignore' }));
+  const [, sevenTestOwnMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, sevens], { stdio: 'ignore' }));
+
+  console.log(`write:  ours ${seconds(writeMs)} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(sevenWriteMs)} (${(statSync(sevens).size / MIB).toFixed(0)} MiB)  ratio ${(writeMs / sevenWriteMs).toFixed(2)}`);
+  console.log(`read:   ours ${seconds(readMs)}, 7z t on ours ${seconds(sevenTestMs)}, 7z t on its own ${seconds(sevenTestOwnMs)}  ratio ${(readMs / sevenTestMs).toFixed(2)}`);
+  console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB, while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);
+  console.log(`event loop while writing: longest stall ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
+  database.close();
+} finally {
+  clearInterval(sampler);
+  rmSync(root, { recursive: true, force: true });
+}
