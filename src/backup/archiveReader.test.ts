@@ -80,7 +80,7 @@ async function read(file: string, password = PASSWORD, availableBytes?: number) 
 
 const replace = (entries: Entries, name: string, bytes: Uint8Array): Entries => entries.map(([entry, old]) => [entry, entry === name ? bytes : old]);
 const without = (entries: Entries, name: string): Entries => entries.filter(([entry]) => entry !== name);
-function withChecksums(entries: Entries, change: (record: Record<string, any>) => void): Entries {
+function withChecksums(entries: Entries, change: (record: Record<string, { algorithm: string; value: string }>) => void): Entries {
   const record = JSON.parse(checksumsOf(without(entries, 'checksums.json')));
   change(record);
   return replace(entries, 'checksums.json', utf8(JSON.stringify(record)));
