@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertChain } from '../storage/givenDatabase.js';
 import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from './givenCatalogue.js';
 import { ItemLifecycleService } from './itemLifecycle.js';
 import { DomainError, type Item, type ItemMovement } from './records.js';
@@ -184,6 +185,18 @@ describe('move, correction and return', () => {
         domainError('CIRCULAR_HIERARCHY', 'An item cannot be moved into itself or one of its descendants.'),
       );
     }
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('moves into the deepest box of a chain 10,000 deep, and refuses moving the chain into it', async () => {
+    insertChain(catalogue.repository.database, 10_000);
+    const loose = await catalogue.item('Loose');
+    const moved = await catalogue.lifecycle.move({ itemId: loose.id, expectedRevision: 1, destinationParentId: 'link-9999' });
+    expect(moved).toMatchObject({ parentId: 'link-9999', revision: 2 });
+    const before = snapshot();
+    await expect(catalogue.lifecycle.move({ itemId: 'link-0', expectedRevision: 1, destinationParentId: 'link-9999' })).rejects.toEqual(
+      domainError('CIRCULAR_HIERARCHY', 'An item cannot be moved into itself or one of its descendants.'),
+    );
     expect(snapshot()).toEqual(before);
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
 import { randomIdentifiers, type Item, type ItemPhoto } from '../catalogue/index.js';
+import { insertChain, withoutTriggers } from './givenDatabase.js';
 import { parseSearchQuery } from './search/index.js';
 
 let catalogue: GivenCatalogue;
@@ -161,6 +162,17 @@ describe('item lists', () => {
     catalogue.repository.database.prepare('UPDATE items SET deleted_at = ? WHERE id = ?').run('2026-01-01T00:00:00.000Z', room.id);
     expect((await catalogue.repository.getAncestors(box.id)).map((item) => item.name)).toEqual(['Shelf', 'Room', 'House']);
     expect(await catalogue.repository.getAncestors(house.id)).toEqual([]);
+  });
+
+  it('gives the ancestors of the deepest box of a chain 10,000 deep, and stops at a cycle in a stored tree', async () => {
+    const { database } = catalogue.repository;
+    insertChain(database, 10_000);
+    const ancestors = await catalogue.repository.getAncestors('link-9999');
+    expect(ancestors.map((item) => item.id)).toEqual(Array.from({ length: 9999 }, (_, index) => `link-${9998 - index}`));
+    withoutTriggers(database, ['prevent_item_parent_cycle_on_update'], () => {
+      database.prepare("UPDATE items SET parent_id = 'link-2' WHERE id = 'link-0'").run();
+    });
+    expect((await catalogue.repository.getAncestors('link-3')).map((item) => item.id)).toEqual(['link-2', 'link-1', 'link-0']);
   });
 
   it('lists users by display name without regard to case, then by id', async () => {

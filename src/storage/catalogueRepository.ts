@@ -294,21 +294,21 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async getAncestors(itemId: string): Promise<Item[]> {
-    // The visited list stops the walk should the stored tree ever hold a cycle.
-    const rows = this.statement(
-      `WITH RECURSIVE chain(id, depth, visited) AS (
-         SELECT parent_id, 1, ',' || id || ',' FROM items WHERE id = ? AND parent_id IS NOT NULL
-         UNION ALL
-         SELECT i.parent_id, c.depth + 1, c.visited || i.id || ','
-           FROM chain c JOIN items i ON i.id = c.id
-          WHERE i.parent_id IS NOT NULL AND instr(c.visited, ',' || i.id || ',') = 0
-       )
-       SELECT ${ITEM_COLUMNS.split(', ').map((column) => `i.${column}`).join(', ')}
-         FROM chain c JOIN items i ON i.id = c.id
-        WHERE instr(c.visited, ',' || c.id || ',') = 0
-        ORDER BY c.depth`,
-    ).all(itemId) as ItemRow[];
-    return rows.map(itemFromRow);
+    // One lookup by key per level, so a deep chain costs its depth; the visited set stops the
+    // walk should the stored tree ever hold a cycle.
+    const byId = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`, 'raw');
+    const visited = new Set([itemId]);
+    const ancestors: Item[] = [];
+    let parentId = (byId.get(itemId) as unknown[] | undefined)?.[7] as string | null | undefined;
+    while (typeof parentId === 'string' && !visited.has(parentId)) {
+      const values = byId.get(parentId) as unknown[] | undefined;
+      if (values === undefined) break;
+      const parent = itemFromValues(values);
+      visited.add(parent.id);
+      ancestors.push(parent);
+      parentId = parent.parentId;
+    }
+    return ancestors;
   }
 
   async listChildren(itemId: string): Promise<Item[]> {

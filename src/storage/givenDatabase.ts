@@ -133,3 +133,49 @@ export function withoutTriggers(database: Database.Database, names: string[], ch
     for (const sql of saved) database.exec(sql);
   }
 }
+
+// Rows are numbered from 0 and written in one statement; the n-th is changed n seconds after
+// the first, so page order is the reverse of their numbers.
+const generatedItems = (count: number, select: string): string => `
+  WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < ${Math.trunc(count) - 1})
+  INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
+                     home_parent_id, status, revision, created_at, updated_at, deleted_at)
+  SELECT id, @libraryId, 'CODE-' || id, name, NULL, item_type, can_contain_items, parent_id, parent_id, 'AVAILABLE', 1,
+         '2024-01-01T00:00:00.000Z', strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || k || ' seconds'), NULL
+    FROM (${select})`;
+
+/**
+ * `boxes` boxes at Top Level named "Box 0", "Box 1", …, each holding `perBox` documents named
+ * "Document <box> <n>"; ids are `box-<box>` and `box-<box>-<n>`.
+ */
+export function insertBoxesOfDocuments(database: Database.Database, boxes: number, perBox: number, libraryId = LIBRARY_ID): void {
+  const size = perBox + 1;
+  database
+    .prepare(
+      generatedItems(
+        boxes * size,
+        `SELECT k, k / ${size} AS box, k % ${size} AS slot,
+                CASE WHEN k % ${size} = 0 THEN 'box-' || (k / ${size}) ELSE 'box-' || (k / ${size}) || '-' || (k % ${size} - 1) END AS id,
+                CASE WHEN k % ${size} = 0 THEN 'Box ' || (k / ${size}) ELSE 'Document ' || (k / ${size}) || ' ' || (k % ${size} - 1) END AS name,
+                CASE WHEN k % ${size} = 0 THEN 'BOX' ELSE 'DOCUMENT' END AS item_type,
+                k % ${size} = 0 AS can_contain_items,
+                CASE WHEN k % ${size} = 0 THEN NULL ELSE 'box-' || (k / ${size}) END AS parent_id
+           FROM n`,
+      ),
+    )
+    .run({ libraryId });
+}
+
+/** A chain of `depth` boxes, each inside the one before: "Link 0" (`link-0`) at Top Level down to "Link <depth - 1>". */
+export function insertChain(database: Database.Database, depth: number, libraryId = LIBRARY_ID): void {
+  database
+    .prepare(
+      generatedItems(
+        depth,
+        `SELECT k, 'link-' || k AS id, 'Link ' || k AS name, 'BOX' AS item_type, 1 AS can_contain_items,
+                CASE WHEN k = 0 THEN NULL ELSE 'link-' || (k - 1) END AS parent_id
+           FROM n`,
+      ),
+    )
+    .run({ libraryId });
+}

@@ -356,7 +356,9 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
 
 function addContainerFilter(statement: SearchStatement, value: string, index: number): void {
   // Every item below a container whose name contains the value, walking parent links
-  // downward through all items, deleted ones included.
+  // downward through all items, deleted ones included. Each step reads the rows found so far
+  // first and looks their children up by parent (CROSS JOIN fixes that order): the other order
+  // reads the whole library at every step.
   const below = `container_match_${index}`;
   // The containers are looked for in the whole library, whatever the plan: collect candidates.
   const seedTrigram = statement.anyPlanTrigramPhrase('name', value);
@@ -368,7 +370,7 @@ function addContainerFilter(statement: SearchStatement, value: string, index: nu
     `${below}(id, item_rowid) AS (` +
       `SELECT c.id, c.rowid FROM items a JOIN items c ON c.library_id = a.library_id AND c.parent_id = a.id ` +
       `WHERE a.library_id = ${statement.library}${seedPrefilter} AND ${statement.contains('a.name', value)} ` +
-      `UNION SELECT c.id, c.rowid FROM ${below} b JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = b.id)`,
+      `UNION SELECT c.id, c.rowid FROM ${below} b CROSS JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = b.id)`,
   );
   statement.where(`items.rowid IN (SELECT item_rowid FROM ${below})`);
 }
@@ -417,10 +419,11 @@ function buildStatement(database: Database.Database, libraryId: string, parsed: 
   // First: the set it names decides how the conditions below are written.
   if (parsed.descendantOf !== undefined) {
     // Live descendants only: a deleted container is not entered, so its branch is cut off.
+    // As in the container filter, each step looks the children of the rows found up by parent.
     statement.withCte(
       `descendants(id, item_rowid) AS (` +
         `SELECT id, rowid FROM items WHERE library_id = ${statement.library} AND parent_id = ${statement.bind(parsed.descendantOf)} AND deleted_at IS NULL ` +
-        `UNION SELECT c.id, c.rowid FROM descendants d JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
+        `UNION SELECT c.id, c.rowid FROM descendants d CROSS JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = d.id AND c.deleted_at IS NULL)`,
     );
     statement.within('descendants');
   }

@@ -1,0 +1,204 @@
+// A household library far past its usual size: 10,000, 100,000 and 300,000 items (rooms of
+// boxes of 99 things each, with descriptions, keywords and a chain of boxes 2,000 deep). For each
+// size it prints the time to open the database and to the built application's ready line, searches
+// inside a box and by short terms, the whole-item list, and moves into the deep chain.
+//   npx tsx bench/largeLibraryBench.ts [sizes, comma-separated] [runs per figure]
+// LARGE_BENCH_KEEP=<folder> keeps each generated library there and reuses it on later runs.
+// The ready line is measured only when the application is built (npm run build).
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ItemLifecycleService } from '../src/catalogue/index.js';
+import { SINGLE_LIBRARY_ID } from '../src/app/appContext.js';
+import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
+import { openDatabase, parseSearchQuery, searchPage, type SearchOptions } from '../src/storage/index.js';
+import { dropSearchIndexes, ensureSearchIndexes } from '../src/storage/search/derivedIndexes.js';
+import { BUILT_MAIN, launchBuiltApp, readyAddress } from '../test/support/runningApp.js';
+
+const SIZES = (process.argv[2] ?? '10000,100000,300000').split(',').map(Number);
+const RUNS = Number(process.argv[3] ?? 20);
+const CHAIN_DEPTH = 2000;
+const PAGE = 30;
+const KEEP = process.env.LARGE_BENCH_KEEP;
+
+// A small deterministic generator, so every run builds the same library.
+let seed = 0x2545f491;
+function random(): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 0x1_0000_0000;
+}
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'pe', 'da', 'gu', 'fi', 'ho', 'ze', 'bri', 'tor'];
+const WORDS = Array.from({ length: 3000 }, (_, index) => {
+  let word = '';
+  let rest = index + 17;
+  do {
+    word += SYLLABLES[rest % SYLLABLES.length];
+    rest = Math.floor(rest / SYLLABLES.length);
+  } while (rest > 0);
+  return word;
+});
+// Skewed choice: low indexes are common words, high ones rare.
+const word = () => WORDS[Math.floor(WORDS.length * random() ** 3)];
+const words = (count: number) => Array.from({ length: count }, word).join(' ');
+
+const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+interface Library {
+  dataDirectory: string;
+  items: number;
+}
+
+/** Fills a data directory with a library of `size` items (unless a kept one is there). */
+function buildLibrary(size: number, dataDirectory: string): Library {
+  const databasePath = path.join(dataDirectory, 'library.sqlite');
+  if (existsSync(databasePath)) {
+    const { database } = openDatabase(databasePath);
+    const items = database.prepare('SELECT count(*) FROM items').pluck().get() as number;
+    database.close();
+    return { dataDirectory, items };
+  }
+  mkdirSync(dataDirectory, { recursive: true });
+  const { database } = openDatabase(databasePath);
+  ensureLibraryRecord(database, SINGLE_LIBRARY_ID, '2021-01-01T00:00:00.000Z');
+  dropSearchIndexes(database);
+  const insertItem = database.prepare(
+    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id,
+       status, revision, created_at, updated_at, deleted_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'AVAILABLE', 1, ?, ?, NULL)`,
+  );
+  const insertTag = database.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag) VALUES (?, ?)');
+  let count = 0;
+  const start = Date.parse('2021-01-01T00:00:00.000Z');
+  const add = (name: string, itemType: string, container: boolean, parentId: string | null): string => {
+    count += 1;
+    const id = idOf(count);
+    const created = new Date(start + count * 60_000).toISOString();
+    const updated = new Date(start + count * 60_000 + Math.floor(random() * 400 * 86_400_000)).toISOString();
+    insertItem.run(id, SINGLE_LIBRARY_ID, `SW-${id}`, name, random() < 0.7 ? words(3 + Math.floor(random() * 8)) : null, itemType, container ? 1 : 0, parentId, parentId, created, updated);
+    for (let tag = Math.floor(random() * 3); tag > 0; tag--) insertTag.run(id, word());
+    return id;
+  };
+  const started = performance.now();
+  database.transaction(() => {
+    let parent: string | null = null;
+    for (let depth = 0; depth < CHAIN_DEPTH; depth++) parent = add(`Link ${depth}`, 'BOX', true, parent);
+    add('Loose document', 'DOCUMENT', false, null);
+    for (let room = 0; count < size; room++) {
+      const roomId = add(`Room ${room}`, 'ROOM', true, null);
+      for (let box = 0; box < 100 && count < size; box++) {
+        const boxId = add(`Box ${room}.${box} ${word()}`, 'BOX', true, roomId);
+        for (let thing = 0; thing < 99 && count < size; thing++) add(`${words(1 + Math.floor(random() * 3))} ${thing}`, 'DOCUMENT', false, boxId);
+      }
+    }
+  })();
+  ensureSearchIndexes(database);
+  database.close();
+  console.log(`  (built ${count.toLocaleString('en-US')} items in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  return { dataDirectory, items: count };
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)]!;
+}
+
+function report(label: string, samples: number[], target?: { p95: number }): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const p95 = percentile(sorted, 0.95);
+  const verdict = target === undefined ? '' : p95 <= target.p95 ? `  (target p95 ${target.p95} ms: met)` : `  (target p95 ${target.p95} ms: MISSED)`;
+  console.log(`  ${label.padEnd(50)} median ${percentile(sorted, 0.5).toFixed(2).padStart(9)} ms   p95 ${p95.toFixed(2).padStart(9)} ms${verdict}`);
+}
+
+// A figure whose first run takes seconds is taken from two more runs, so a slow plan still ends.
+function sample(runs: number, work: () => unknown): number[] {
+  const first = performance.now();
+  work();
+  const count = performance.now() - first > 1000 ? 2 : runs;
+  const samples: number[] = [];
+  for (let run = 0; run < count; run++) {
+    const started = performance.now();
+    work();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+async function readyLine(dataDirectory: string): Promise<number> {
+  const started = performance.now();
+  const launched = launchBuiltApp(['--data-dir', dataDirectory, '--no-window', '--lan-host', '127.0.0.1']);
+  await readyAddress(launched);
+  const elapsed = performance.now() - started;
+  launched.child.kill('SIGTERM');
+  await launched.exited;
+  return elapsed;
+}
+
+async function measure(size: number, scratch: string): Promise<void> {
+  console.log(`\n${size.toLocaleString('en-US')} items`);
+  const library = buildLibrary(size, path.join(KEEP ?? scratch, `library-${size}`));
+  const databasePath = path.join(library.dataDirectory, 'library.sqlite');
+
+  report('open the database (openDatabase)', sample(Math.min(RUNS, 7), () => openDatabase(databasePath).database.close()));
+  if (existsSync(BUILT_MAIN)) {
+    const readies: number[] = [];
+    for (let run = 0; run < 5; run++) readies.push(await readyLine(library.dataDirectory));
+    report('start-up to the ready line (process included)', readies, { p95: 300 });
+  }
+
+  const { database, repository } = openDatabase(databasePath);
+  try {
+    const idNamed = (name: string) => database.prepare('SELECT id FROM items WHERE name = ?').pluck().get(name) as string;
+    const boxName = (database.prepare("SELECT name FROM items WHERE name LIKE 'Box 0.50 %'").pluck().get() as string) ?? '';
+    const search = (query: string, options: SearchOptions = {}) => () =>
+      searchPage(database, SINGLE_LIBRARY_ID, parseSearchQuery(query, options), { limit: PAGE });
+    const cases: Array<[string, () => unknown, { p95: number }?]> = [
+      ['descendantOf a box of 99', search('', { descendantOf: idNamed(boxName) }), { p95: 20 }],
+      [`container:"${boxName}"`, search(`container:"${boxName}"`), { p95: 20 }],
+      ['descendantOf a room (10,000 below)', search('', { descendantOf: idNamed('Room 0') })],
+      [`descendantOf the top of a chain ${CHAIN_DEPTH} deep`, search('', { descendantOf: idNamed('Link 0') })],
+      ['substring, one character "q" (no match)', search('q'), { p95: 60 }],
+      ['substring, one character "k"', search('k'), { p95: 60 }],
+      ['substring, two characters "zq" (no match)', search('zq'), { p95: 60 }],
+      ['substring, two characters "ka"', search('ka'), { p95: 60 }],
+      ['substring, two characters, keywords "xq"', search('xq', { textField: 'keywords' }), { p95: 60 }],
+      ['name:zq', search('name:zq'), { p95: 60 }],
+      ['substring, three characters "bri"', search('bri'), { p95: 60 }],
+      ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
+    ];
+    for (const [label, run, target] of cases) report(label, sample(RUNS, run), target);
+
+    report('whole-item list (listAllJson)', sample(Math.min(RUNS, 7), () => repository.listAllJson(SINGLE_LIBRARY_ID)));
+    report('whole-item list (listAll, records)', sample(Math.min(RUNS, 7), () => repository.listAll(SINGLE_LIBRARY_ID)));
+
+    const lifecycle = new ItemLifecycleService(repository);
+    const loose = idNamed('Loose document');
+    const deepest = idNamed(`Link ${CHAIN_DEPTH - 1}`);
+    const top = idNamed('Link 0');
+    const moves: number[] = [];
+    const refusals: number[] = [];
+    for (let run = 0; run < Math.min(RUNS, 7); run++) {
+      const item = (await repository.getById(loose))!;
+      const destination = item.parentId === deepest ? null : deepest;
+      let started = performance.now();
+      await lifecycle.move({ itemId: loose, expectedRevision: item.revision, destinationParentId: destination });
+      moves.push(performance.now() - started);
+      const chainTop = (await repository.getById(top))!;
+      started = performance.now();
+      await lifecycle.move({ itemId: top, expectedRevision: chainTop.revision, destinationParentId: deepest }).catch(() => undefined);
+      refusals.push(performance.now() - started);
+    }
+    report(`move into / out of a box ${CHAIN_DEPTH} deep`, moves, { p95: 50 });
+    report('refused move of the chain into its own deepest box', refusals, { p95: 50 });
+  } finally {
+    database.close();
+  }
+}
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-large-bench-'));
+try {
+  console.log(`Large libraries: ${RUNS} runs per figure, times in ms${existsSync(BUILT_MAIN) ? '' : ' (application not built: no ready-line figures)'}`);
+  for (const size of SIZES) await measure(size, scratch);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
