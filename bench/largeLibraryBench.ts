@@ -3,7 +3,6 @@
 // size it prints the time to open the database and to the built application's ready line, searches
 // inside a box and by short terms, the whole-item list, and moves into the deep chain.
 //   npx tsx bench/largeLibraryBench.ts [sizes, comma-separated] [runs per figure]
-// LARGE_BENCH_KEEP=<folder> keeps each generated library there and reuses it on later runs.
 // The ready line is measured only when the application is built (npm run build).
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +18,11 @@ const SIZES = (process.argv[2] ?? '10000,100000,300000').split(',').map(Number);
 const RUNS = Number(process.argv[3] ?? 20);
 const CHAIN_DEPTH = 2000;
 const PAGE = 30;
+// LARGE_BENCH_KEEP=<folder> keeps each generated library there and reuses it on later runs.
 const KEEP = process.env.LARGE_BENCH_KEEP;
+// LARGE_BENCH_SKIP=<pattern>: searches whose label matches are measured at 10,000 items only
+// (a plan that walks the whole library at every level takes minutes on the larger ones).
+const SKIP = process.env.LARGE_BENCH_SKIP ? new RegExp(process.env.LARGE_BENCH_SKIP) : undefined;
 
 // A small deterministic generator, so every run builds the same library.
 let seed = 0x2545f491;
@@ -166,7 +169,10 @@ async function measure(size: number, scratch: string): Promise<void> {
       ['substring, three characters "bri"', search('bri'), { p95: 60 }],
       ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
     ];
-    for (const [label, run, target] of cases) report(label, sample(RUNS, run), target);
+    for (const [label, run, target] of cases) {
+      if (SKIP !== undefined && SKIP.test(label) && size > 10_000) console.log(`  ${label.padEnd(50)} skipped (LARGE_BENCH_SKIP)`);
+      else report(label, sample(RUNS, run), target);
+    }
 
     report('whole-item list (listAllJson)', sample(Math.min(RUNS, 7), () => repository.listAllJson(SINGLE_LIBRARY_ID)));
     report('whole-item list (listAll, records)', sample(Math.min(RUNS, 7), () => repository.listAll(SINGLE_LIBRARY_ID)));

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestWindow } from '../../test/support/bridgeWindow.js';
 import { applicationVersion } from '../platform/index.js';
-import { currentSchemaVersion, openDatabase } from '../storage/index.js';
+import { currentSchemaVersion, INCONSISTENT_ACCESS_ROOTS_MESSAGE, openDatabase } from '../storage/index.js';
+import { id, insertItem, withoutTriggers } from '../storage/givenDatabase.js';
 import { BACKUP_IN_PROGRESS_MESSAGE, SINGLE_LIBRARY_ID } from './appContext.js';
 import { ensureLibraryRecord } from './libraryRecord.js';
 import { handleWindowsStartup, startApplication, type RunningApplication } from './startup.js';
@@ -148,6 +149,22 @@ describe('start-up', () => {
     await expect(startApplication({ dataDirectory, noWindow: true }, { onReady: (address) => readyAddresses.push(address) })).rejects.toThrow();
     expect(readyAddresses).toEqual([]);
     expect(readFileSync(databasePath).equals(notADatabase)).toBe(true);
+  });
+
+  it('checks the access roots again when the library was changed outside the application after it shut down', async () => {
+    await start(FIRST_START);
+    await stop();
+    const outside = new Database(path.join(dataDirectory, 'library.sqlite'));
+    insertItem(outside, { id: id(1), name: 'House', libraryId: SINGLE_LIBRARY_ID });
+    insertItem(outside, { id: id(2), name: 'Box', parentId: id(1), libraryId: SINGLE_LIBRARY_ID });
+    insertItem(outside, { id: id(3), name: 'Garage', libraryId: SINGLE_LIBRARY_ID });
+    withoutTriggers(outside, ['access_root_changed'], () => outside.exec(`UPDATE items SET root_id = '${id(3)}' WHERE id = '${id(2)}'`));
+    outside.close();
+    const readyAddresses: string[] = [];
+    await expect(startApplication({ dataDirectory, noWindow: true }, { onReady: (address) => readyAddresses.push(address) })).rejects.toThrow(
+      INCONSISTENT_ACCESS_ROOTS_MESSAGE,
+    );
+    expect(readyAddresses).toEqual([]);
   });
 
   it('serves the channels with their guards to the windows that connect', async () => {

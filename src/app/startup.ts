@@ -9,7 +9,7 @@ import {
   handleInstallerStartup,
   setApplicationUserModelId,
 } from '../platform/index.js';
-import { openDatabase } from '../storage/index.js';
+import { closeDatabase, openDatabase } from '../storage/index.js';
 import { cleanUpSyncFiles } from '../sync/index.js';
 import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from './appContext.js';
 import { registerChannels } from './channelRegistry.js';
@@ -112,7 +112,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
         (shutDownOnce ??= (async () => {
           stopLanService(context).catch(() => undefined);
           await running.close();
-          if (context.database.open) context.database.close();
+          closeDatabase(context.database);
         })()),
     };
 

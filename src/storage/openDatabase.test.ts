@@ -19,6 +19,7 @@ import { DERIVED_ACCESS_INDEXES } from './derivedAccessIndexes.js';
 import { DERIVED_LIST_INDEXES } from './derivedListIndexes.js';
 import { dropSearchIndexes } from './search/derivedIndexes.js';
 import { accessChildrenJoin } from './migrations/accessParent.js';
+import { closeDatabase } from './cleanClose.js';
 import { openDatabase } from './openDatabase.js';
 
 /** The columns of every table, in their binding order. */
@@ -396,3 +397,74 @@ function snapshotOf(database: Database.Database): unknown {
     versions: database.prepare('SELECT * FROM schema_migrations ORDER BY version').all(),
   };
 }
+
+describe('the access-root check on open', () => {
+  /** A house with a room and a box, and a garage, in a database that `database` has open. */
+  function furnish(database: Database.Database): void {
+    insertLibrary(database);
+    insertItem(database, { id: id(1), name: 'House' });
+    insertItem(database, { id: id(2), name: 'Room', parentId: id(1) });
+    insertItem(database, { id: id(3), name: 'Box', parentId: id(2) });
+    insertItem(database, { id: id(4), name: 'Garage' });
+  }
+  // A box under the house that names the garage as its root: a state the triggers never write.
+  const misroot = (database: Database.Database) =>
+    withoutTriggers(database, ['access_root_changed'], () => database.exec(`UPDATE items SET root_id = '${id(4)}' WHERE id = '${id(3)}'`));
+  const open = () => openDatabase(folder.file('library.sqlite')).database;
+
+  it('is skipped on a database exactly as the application closed it, and runs once that session ends without closing', () => {
+    const first = open();
+    furnish(first);
+    misroot(first);
+    closeDatabase(first);
+    // Nothing changed the files since: the check is not run, so the planted fault goes unseen.
+    open().close();
+    expect(open).toThrow(INCONSISTENT_ACCESS_ROOTS_MESSAGE);
+  });
+
+  it('runs when something else changed the database after the application closed it', () => {
+    const first = open();
+    furnish(first);
+    closeDatabase(first);
+    const outside = new Database(folder.file('library.sqlite'));
+    misroot(outside);
+    outside.close();
+    expect(open).toThrow(INCONSISTENT_ACCESS_ROOTS_MESSAGE);
+  });
+
+  it('runs when another connection left changes in the write-ahead log after the application closed it', () => {
+    const first = open();
+    furnish(first);
+    closeDatabase(first);
+    const outside = new Database(folder.file('library.sqlite'));
+    // A reader that stays open keeps the log from being folded into the file and removed.
+    const reader = new Database(folder.file('library.sqlite'));
+    reader.prepare('SELECT count(*) FROM items').get();
+    misroot(outside);
+    outside.close();
+    try {
+      expect(existsSync(folder.file('library.sqlite-wal'))).toBe(true);
+      expect(open).toThrow(INCONSISTENT_ACCESS_ROOTS_MESSAGE);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('runs after a migration, even on a database the application closed', () => {
+    const old = createAtVersion(folder.file('library.sqlite'), 25);
+    furnish(old);
+    misroot(old);
+    closeDatabase(old);
+    expect(open).toThrow(INCONSISTENT_ACCESS_ROOTS_MESSAGE);
+  });
+
+  it('opens a consistent library whichever way it was closed', () => {
+    const first = open();
+    furnish(first);
+    closeDatabase(first);
+    const second = open();
+    expect(second.prepare('SELECT count(*) FROM items').pluck().get()).toBe(4);
+    second.close();
+    open().close();
+  });
+});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { checkAccessRoots } from './accessRootCheck.js';
 import { CatalogueRepository } from './catalogueRepository.js';
+import { takeCleanClose } from './cleanClose.js';
 import { ensureAccessIndexes } from './derivedAccessIndexes.js';
 import { ensureListIndexes } from './derivedListIndexes.js';
 import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
@@ -18,24 +19,28 @@ export interface OpenedDatabase {
 
 /**
  * Opens (creating it and its folder when missing) the library database, brings it up to the
- * latest schema and checks every library's access roots. On failure the connection is closed
- * and the error raised as it was.
+ * latest schema and checks every library's access roots, unless the file is exactly as
+ * `closeDatabase` left it and needed no migration. On failure the connection is closed and the
+ * error raised as it was.
  */
 export function openDatabase(databasePath: string): OpenedDatabase {
   fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  const closedCleanly = takeCleanClose(databasePath);
   const database = new Database(databasePath);
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    runMigrations(database, MIGRATIONS);
+    const migrated = runMigrations(database, MIGRATIONS) > 0;
     ensureItemNumberTrigger(database);
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
     ensureAccessIndexes(database);
     ensureListIndexes(database);
     ensureSearchIndexes(database);
-    const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
-    for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
+    if (migrated || !closedCleanly) {
+      const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];
+      for (const libraryId of libraryIds) checkAccessRoots(database, libraryId);
+    }
     return { database, repository: new CatalogueRepository(database) };
   } catch (error) {
     if (database.inTransaction) database.exec('ROLLBACK');

@@ -31,21 +31,24 @@ function applyMigration(database: Database.Database, migration: Migration): void
 
 /**
  * Applies, in ascending order, every migration of `migrations` not yet recorded, up to and
- * including `throughVersion`. The first one is run whenever `schema_migrations` is missing, since it
- * creates that table.
+ * including `throughVersion`, and returns how many it applied. The first one is run whenever
+ * `schema_migrations` is missing, since it creates that table.
  */
 export function runMigrations(
   database: Database.Database,
   migrations: readonly Migration[],
   throughVersion = Number.POSITIVE_INFINITY,
-): void {
+): number {
   const applied = appliedVersions(database);
   const ordered = [...migrations].sort((left, right) => left.version - right.version);
+  let count = 0;
   for (const migration of ordered) {
     if (migration.version > throughVersion) break;
     if (applied.has(migration.version)) continue;
     applyMigration(database, migration);
+    count += 1;
   }
+  return count;
 }
 
 /** The highest recorded schema version, or 0 for a database without any. */
