@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ItemLifecycleService } from '../src/catalogue/index.js';
 import { SINGLE_LIBRARY_ID } from '../src/app/appContext.js';
 import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
-import { openDatabase, parseSearchQuery, searchPage, type SearchOptions } from '../src/storage/index.js';
+import { closeDatabase, openDatabase, parseSearchQuery, searchPage, type SearchOptions } from '../src/storage/index.js';
 import { dropSearchIndexes, ensureSearchIndexes } from '../src/storage/search/derivedIndexes.js';
 import { BUILT_MAIN, launchBuiltApp, readyAddress } from '../test/support/runningApp.js';
 
@@ -142,7 +142,9 @@ async function measure(size: number, scratch: string): Promise<void> {
   const library = buildLibrary(size, path.join(KEEP ?? scratch, `library-${size}`));
   const databasePath = path.join(library.dataDirectory, 'library.sqlite');
 
-  report('open the database (openDatabase)', sample(Math.min(RUNS, 7), () => openDatabase(databasePath).database.close()));
+  // A session that did not close the database leaves the next open to check every access root.
+  report('open the database after an unclean close', sample(Math.min(RUNS, 7), () => openDatabase(databasePath).database.close()));
+  report('open the database after a clean close', sample(Math.min(RUNS, 7), () => closeDatabase(openDatabase(databasePath).database)));
   if (existsSync(BUILT_MAIN)) {
     const readies: number[] = [];
     for (let run = 0; run < 5; run++) readies.push(await readyLine(library.dataDirectory));
