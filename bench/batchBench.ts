@@ -12,9 +12,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BatchWorkbookService, batchStoreOf, type BatchProgressEvent } from '../src/batch/index.js';
+import { BatchWorkbookService, type BatchProgressEvent } from '../src/batch/index.js';
 import { ScriptedDialogs } from '../src/platform/index.js';
-import { openDatabase } from '../src/storage/index.js';
+import { batchStoreOf, openDatabase } from '../src/storage/index.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 const SIZES = [10_000, 100_000];

@@ -2,7 +2,7 @@
 //   node scripts/build.mjs             always builds
 //   node scripts/build.mjs --if-stale  builds only when a source is newer than the last build
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,8 @@ function run(label, script, args) {
 
 if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
 
+// From empty, so that a module no longer built (or a test fixture built by an older set-up) does not linger.
+rmSync(path.join(root, 'dist', 'server'), { recursive: true, force: true });
 run('Building the back end…', require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json']);
 if (existsSync(path.join(root, 'src', 'ui', 'main.tsx'))) {
   run('Building the screens…', path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'), ['build', '--logLevel', 'warn']);

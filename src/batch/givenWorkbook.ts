@@ -5,7 +5,7 @@ import { BlobWriter, configure, TextReader, Uint8ArrayReader, ZipWriter } from '
 import { givenCatalogue, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
 import { buildBatchTemplate } from './batchTemplate.js';
 import type { BatchImportStore } from './batchImport.js';
-import { batchStoreOf } from './labelHolders.js';
+import { batchStoreOf } from '../storage/index.js';
 
 configure({ useWebWorkers: false });
 

@@ -1,5 +1,4 @@
 export { importBatchWorkbook, DEFAULT_READ_LIMITS, MAX_WORKBOOK_FILE_BYTES, type BatchImportStore, type BatchImportRequest } from './batchImport.js';
-export { batchStoreOf } from './labelHolders.js';
 export { buildBatchTemplate, writeBatchTemplate } from './batchTemplate.js';
 export { coalesceProgress, type ProgressRecord } from './coalescedProgress.js';
 export { BatchWorkbookService, type BatchProgressEvent, type BatchWorkbookDependencies } from './batchWorkbookService.js';

@@ -2,6 +2,7 @@
 // sessions and account-request idempotency, over the library database.
 import type Database from 'better-sqlite3';
 import type { DeviceListEntry, DeviceRole } from '../app/channels/lanChannels.js';
+import { joinOrBeginImmediate, preparedStatement, withImmediateTransaction } from '../storage/index.js';
 
 export type PairingPurpose = 'MEMBER_PAIRING' | 'ADMIN_ENROLLMENT' | 'PASSWORD_RECOVERY';
 export type { DeviceRole };
@@ -67,28 +68,24 @@ export class LanRepository {
   constructor(readonly database: Database.Database) {}
 
   /** Runs `work` inside BEGIN IMMEDIATE … COMMIT, rolling back on failure; `work` must not await. Does not nest. */
+  /** A statement prepared once for the connection, shared with the other stores on it. */
+  private statement(sql: string): Database.Statement {
+    return preparedStatement(this.database, sql);
+  }
+
   transaction<T>(work: () => T): T {
-    this.database.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      this.database.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.database.inTransaction) this.database.exec('ROLLBACK');
-      throw error;
-    }
+    return withImmediateTransaction(this.database, work);
   }
 
   /** As `transaction`, or directly inside a transaction that is already open. */
   joinOrBegin<T>(work: () => T): T {
-    return this.database.inTransaction ? work() : this.transaction(work);
+    return joinOrBeginImmediate(this.database, work);
   }
 
   // Pairing tokens.
 
   insertPairing(token: PairingTokenRecord): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO lan_pairing_tokens (id, library_id, token_hash, expires_at, created_at, consumed_at, rejected_at, purpose, administrator_user_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -107,26 +104,24 @@ export class LanRepository {
 
   getPairingByTokenHash(tokenHash: string): PairingTokenRecord | null {
     return (
-      (this.database.prepare(`SELECT ${TOKEN_COLUMNS} FROM lan_pairing_tokens WHERE token_hash = ?`).get(tokenHash) as
+      (this.statement(`SELECT ${TOKEN_COLUMNS} FROM lan_pairing_tokens WHERE token_hash = ?`).get(tokenHash) as
         | PairingTokenRecord
         | undefined) ?? null
     );
   }
 
   setPairingPurpose(tokenHash: string, purpose: PairingPurpose, administratorUserId: string | null): void {
-    this.database
-      .prepare('UPDATE lan_pairing_tokens SET purpose = ?, administrator_user_id = ? WHERE token_hash = ?')
+    this.statement('UPDATE lan_pairing_tokens SET purpose = ?, administrator_user_id = ? WHERE token_hash = ?')
       .run(purpose, administratorUserId, tokenHash);
   }
 
   /** Marks a one-time code used; false when it was already used (so it works only once). */
   consumePairing(id: string, now: string): boolean {
-    return this.database.prepare('UPDATE lan_pairing_tokens SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, id).changes === 1;
+    return this.statement('UPDATE lan_pairing_tokens SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, id).changes === 1;
   }
 
   insertPendingRegistration(pending: PendingRegistrationRecord): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO pending_administrator_registrations (token_hash, library_id, user_id, username, password_salt, password_verifier, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -144,8 +139,7 @@ export class LanRepository {
 
   getLivePendingRegistration(tokenHash: string, now: string): PendingRegistrationRecord | null {
     return (
-      (this.database
-        .prepare(
+      (this.statement(
           `SELECT token_hash AS tokenHash, library_id AS libraryId, user_id AS userId, username, password_salt AS passwordSalt,
                   password_verifier AS passwordVerifier, expires_at AS expiresAt, created_at AS createdAt
              FROM pending_administrator_registrations WHERE token_hash = ? AND expires_at > ?`,
@@ -155,21 +149,19 @@ export class LanRepository {
   }
 
   deletePendingRegistration(tokenHash: string): void {
-    this.database.prepare('DELETE FROM pending_administrator_registrations WHERE token_hash = ?').run(tokenHash);
+    this.statement('DELETE FROM pending_administrator_registrations WHERE token_hash = ?').run(tokenHash);
   }
 
   // Accounts.
 
   insertUser(user: HouseholdUser): void {
-    this.database
-      .prepare('INSERT INTO users (id, library_id, display_name, authentication_fields_json, role, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    this.statement('INSERT INTO users (id, library_id, display_name, authentication_fields_json, role, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(user.id, user.libraryId, user.displayName, user.authenticationFieldsJson, user.role, user.createdAt);
   }
 
   getUser(libraryId: string, userId: string): HouseholdUser | null {
     return (
-      (this.database
-        .prepare(
+      (this.statement(
           `SELECT id, library_id AS libraryId, display_name AS displayName, authentication_fields_json AS authenticationFieldsJson,
                   role, created_at AS createdAt
              FROM users WHERE library_id = ? AND id = ?`,
@@ -179,8 +171,7 @@ export class LanRepository {
   }
 
   insertAdministratorCredential(pending: PendingRegistrationRecord, now: string): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO desktop_administrator_credentials (library_id, user_id, username, password_salt, password_verifier, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -189,19 +180,21 @@ export class LanRepository {
 
   /** Sets the display name, and the password record when one is given; false when no such user. */
   updateAccount(libraryId: string, userId: string, displayName: string, authenticationFieldsJson: string | null): boolean {
-    const statement =
+    const changed =
       authenticationFieldsJson === null
-        ? this.database.prepare('UPDATE users SET display_name = ? WHERE library_id = ? AND id = ?').bind(displayName, libraryId, userId)
-        : this.database
-            .prepare('UPDATE users SET display_name = ?, authentication_fields_json = ? WHERE library_id = ? AND id = ?')
-            .bind(displayName, authenticationFieldsJson, libraryId, userId);
-    return statement.run().changes === 1;
+        ? this.statement('UPDATE users SET display_name = ? WHERE library_id = ? AND id = ?').run(displayName, libraryId, userId)
+        : this.statement('UPDATE users SET display_name = ?, authentication_fields_json = ? WHERE library_id = ? AND id = ?').run(
+            displayName,
+            authenticationFieldsJson,
+            libraryId,
+            userId,
+          );
+    return changed.changes === 1;
   }
 
   /** Clears the account password unless the user is the owner or keeps another active administrator phone. */
   clearAccountPasswordUnlessAdministrator(libraryId: string, userId: string, exceptDeviceId: string): void {
-    this.database
-      .prepare(
+    this.statement(
         `UPDATE users SET authentication_fields_json = NULL
           WHERE library_id = ? AND id = ? AND role <> 'OWNER'
             AND NOT EXISTS (SELECT 1 FROM paired_devices
@@ -214,8 +207,7 @@ export class LanRepository {
   // Devices.
 
   insertDevice(device: PairedDevice): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO paired_devices (id, library_id, display_name, public_key_spki, assigned_user_id, role, paired_at, last_connected_at, revoked_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -235,8 +227,7 @@ export class LanRepository {
   /** Deletes every session of the device id, then overwrites every column of its row. */
   replaceDevice(device: PairedDevice): void {
     this.deleteSessionsOfDevice(device.id);
-    const changed = this.database
-      .prepare(
+    const changed = this.statement(
         `UPDATE paired_devices SET library_id = ?, display_name = ?, public_key_spki = ?, assigned_user_id = ?, role = ?,
                 paired_at = ?, last_connected_at = ?, revoked_at = ?
           WHERE id = ?`,
@@ -256,14 +247,13 @@ export class LanRepository {
   }
 
   getDeviceById(deviceId: string): PairedDevice | null {
-    return (this.database.prepare(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE id = ?`).get(deviceId) as PairedDevice | undefined) ?? null;
+    return (this.statement(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE id = ?`).get(deviceId) as PairedDevice | undefined) ?? null;
   }
 
   /** The first of the library's active devices, newest `paired_at` first, with this key. */
   getActiveDeviceByKey(libraryId: string, publicKeySpki: string): PairedDevice | null {
     return (
-      (this.database
-        .prepare(
+      (this.statement(
           `SELECT ${DEVICE_COLUMNS} FROM paired_devices
             WHERE library_id = ? AND public_key_spki = ? AND revoked_at IS NULL
             ORDER BY paired_at DESC, id LIMIT 1`,
@@ -275,8 +265,7 @@ export class LanRepository {
   /** The active device of the library that has this recognition id. */
   getRecognitionDevice(libraryId: string, recognitionId: string): PairedDevice | null {
     return (
-      (this.database
-        .prepare(
+      (this.statement(
           `SELECT ${DEVICE_COLUMNS} FROM paired_devices
             WHERE revoked_at IS NULL
               AND id = (SELECT device_id FROM device_recognition WHERE library_id = ? AND recognition_id = ?)
@@ -288,11 +277,9 @@ export class LanRepository {
 
   /** Remembers the recognition id for the device; the id is unique in the library, so it moves here. */
   rememberRecognition(libraryId: string, deviceId: string, recognitionId: string): void {
-    this.database
-      .prepare('DELETE FROM device_recognition WHERE library_id = ? AND recognition_id = ? AND device_id <> ?')
+    this.statement('DELETE FROM device_recognition WHERE library_id = ? AND recognition_id = ? AND device_id <> ?')
       .run(libraryId, recognitionId, deviceId);
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO device_recognition (library_id, device_id, recognition_id) VALUES (?, ?, ?)
          ON CONFLICT (library_id, device_id) DO UPDATE SET recognition_id = excluded.recognition_id`,
       )
@@ -300,38 +287,35 @@ export class LanRepository {
   }
 
   forgetRecognition(libraryId: string, deviceId: string): void {
-    this.database.prepare('DELETE FROM device_recognition WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
+    this.statement('DELETE FROM device_recognition WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
   }
 
   /** The library's active devices, newest `paired_at` first. */
   listDevices(libraryId: string): PairedDevice[] {
-    return this.database
-      .prepare(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE library_id = ? AND revoked_at IS NULL ORDER BY paired_at DESC, id`)
+    return this.statement(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE library_id = ? AND revoked_at IS NULL ORDER BY paired_at DESC, id`)
       .all(libraryId) as PairedDevice[];
   }
 
   /** Sets `last_connected_at` of an active device. */
   touchDevice(deviceId: string, now: string): void {
-    this.database.prepare('UPDATE paired_devices SET last_connected_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId);
+    this.statement('UPDATE paired_devices SET last_connected_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, deviceId);
   }
 
   setDeviceDisplayName(deviceId: string, displayName: string): void {
-    this.database.prepare('UPDATE paired_devices SET display_name = ? WHERE id = ?').run(displayName, deviceId);
+    this.statement('UPDATE paired_devices SET display_name = ? WHERE id = ?').run(displayName, deviceId);
   }
 
   /** Sets the role of an active device of the library; false when no row changed. */
   setDeviceRole(libraryId: string, deviceId: string, role: DeviceRole): boolean {
     return (
-      this.database
-        .prepare('UPDATE paired_devices SET role = ? WHERE library_id = ? AND id = ? AND revoked_at IS NULL')
+      this.statement('UPDATE paired_devices SET role = ? WHERE library_id = ? AND id = ? AND revoked_at IS NULL')
         .run(role, libraryId, deviceId).changes === 1
     );
   }
 
   countActiveAdministrators(libraryId: string): number {
     return (
-      this.database
-        .prepare(`SELECT count(*) AS count FROM paired_devices WHERE library_id = ? AND role = 'ADMINISTRATOR' AND revoked_at IS NULL`)
+      this.statement(`SELECT count(*) AS count FROM paired_devices WHERE library_id = ? AND role = 'ADMINISTRATOR' AND revoked_at IS NULL`)
         .get(libraryId) as { count: number }
     ).count;
   }
@@ -339,8 +323,7 @@ export class LanRepository {
   /** Whether sync conflicts or idempotency keys refer to the device, so its row must stay. */
   deviceHasHistory(deviceId: string): boolean {
     return (
-      this.database
-        .prepare(
+      this.statement(
           `SELECT EXISTS (SELECT 1 FROM sync_conflicts WHERE device_id = ?)
                OR EXISTS (SELECT 1 FROM lan_idempotency_keys WHERE device_id = ?) AS referenced`,
         )
@@ -349,22 +332,21 @@ export class LanRepository {
   }
 
   markDeviceRevoked(deviceId: string, now: string): void {
-    this.database.prepare('UPDATE paired_devices SET revoked_at = ? WHERE id = ?').run(now, deviceId);
+    this.statement('UPDATE paired_devices SET revoked_at = ? WHERE id = ?').run(now, deviceId);
   }
 
   deleteDevice(deviceId: string): void {
-    this.database.prepare('DELETE FROM paired_devices WHERE id = ?').run(deviceId);
+    this.statement('DELETE FROM paired_devices WHERE id = ?').run(deviceId);
   }
 
   deleteRestoreReset(libraryId: string, deviceId: string): void {
-    this.database.prepare('DELETE FROM restore_sync_resets WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
+    this.statement('DELETE FROM restore_sync_resets WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
   }
 
   // Sessions.
 
   insertSession(session: SessionRecord): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO lan_sessions (id, library_id, device_id, user_id, role, token_hash, issued_at, expires_at, revoked_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -383,21 +365,20 @@ export class LanRepository {
 
   getSessionByTokenHash(tokenHash: string): SessionRecord | null {
     return (
-      (this.database.prepare(`SELECT ${SESSION_COLUMNS} FROM lan_sessions WHERE token_hash = ?`).get(tokenHash) as SessionRecord | undefined) ??
+      (this.statement(`SELECT ${SESSION_COLUMNS} FROM lan_sessions WHERE token_hash = ?`).get(tokenHash) as SessionRecord | undefined) ??
       null
     );
   }
 
   deleteSessionsOfDevice(deviceId: string): void {
-    this.database.prepare('DELETE FROM lan_sessions WHERE device_id = ?').run(deviceId);
+    this.statement('DELETE FROM lan_sessions WHERE device_id = ?').run(deviceId);
   }
 
   // Account-request idempotency.
 
   getIdempotencyKey(libraryId: string, deviceId: string, requestId: string): { requestHash: string; responseJson: string } | null {
     return (
-      (this.database
-        .prepare(
+      (this.statement(
           `SELECT request_hash AS requestHash, response_json AS responseJson FROM lan_idempotency_keys
             WHERE library_id = ? AND device_id = ? AND request_id = ?`,
         )
@@ -406,8 +387,7 @@ export class LanRepository {
   }
 
   insertIdempotencyKey(libraryId: string, deviceId: string, requestId: string, requestHash: string, responseJson: string, now: string): void {
-    this.database
-      .prepare(
+    this.statement(
         `INSERT INTO lan_idempotency_keys (library_id, device_id, request_id, request_hash, response_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )

@@ -39,19 +39,6 @@ function toCredentialRecord(row: AdministratorCredentialRow): AdministratorCrede
   };
 }
 
-/** Runs `work` inside BEGIN IMMEDIATE … COMMIT; `work` must not await. Does not nest. */
-export function withImmediateTransaction<T>(database: Database.Database, work: () => T): T {
-  database.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    database.exec('COMMIT');
-    return result;
-  } catch (error) {
-    if (database.inTransaction) database.exec('ROLLBACK');
-    throw error;
-  }
-}
-
 const CREDENTIAL_COLUMNS = 'library_id, user_id, username, password_salt, password_verifier, created_at, updated_at';
 
 export function findAdministratorCredential(database: Database.Database, libraryId: string): AdministratorCredentialRecord | null {

@@ -3,6 +3,8 @@
 // immediate transactions over the single connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import { rollBackIfOpen } from './immediateTransaction.js';
+import { preparedStatement, type StatementShape } from './statementCache.js';
 import { searchPage, type ParsedSearchQuery, type SearchPageOptions, type SearchResult, type SearchResultPage } from './search/index.js';
 import type {
   CatalogueStore,
@@ -209,7 +211,6 @@ const LIVE_ITEMS_JSON = `SELECT CAST(COALESCE(json_group_array(${ITEM_JSON}), '[
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
 export class CatalogueRepository implements CatalogueStore {
-  private readonly statements = new Map<string, Database.Statement>();
   /** The transaction whose work is running here; timers and callbacks that the work set up inherit it too. */
   private readonly insideTransaction = new AsyncLocalStorage<symbol>();
   /** The transaction now open, if any. */
@@ -226,20 +227,9 @@ export class CatalogueRepository implements CatalogueStore {
     return (this.statement(sql, 'raw').all(...parameters) as unknown[][]).map(itemFromValues);
   }
 
-  /**
-   * A statement prepared once for this connection; 'raw' gives rows as value arrays and
-   * 'pluck' the first column. Stores that share the connection prepare through it too.
-   */
-  statement(sql: string, shape: 'rows' | 'raw' | 'pluck' = 'rows'): Database.Statement {
-    const key = `${shape}:${sql}`;
-    let prepared = this.statements.get(key);
-    if (!prepared) {
-      prepared = this.database.prepare(sql);
-      if (shape === 'raw') prepared.raw(true);
-      if (shape === 'pluck') prepared.pluck(true);
-      this.statements.set(key, prepared);
-    }
-    return prepared;
+  /** A statement prepared once for this connection (see `preparedStatement`); stores that share the connection prepare through it too. */
+  statement(sql: string, shape: StatementShape = 'rows'): Database.Statement {
+    return preparedStatement(this.database, sql, shape);
   }
 
   // ---- transactions ----
@@ -280,8 +270,7 @@ export class CatalogueRepository implements CatalogueStore {
       this.database.exec('COMMIT');
       return result;
     } catch (error) {
-      // Some failures (a failed COMMIT, certain constraint errors) end the transaction already.
-      if (this.database.inTransaction) this.database.exec('ROLLBACK');
+      rollBackIfOpen(this.database);
       throw error;
     }
   }

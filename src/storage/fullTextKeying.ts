@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { withImmediateTransaction } from './immediateTransaction.js';
 import { FULL_TEXT_TRIGGER_NAMES, FULL_TEXT_TRIGGERS_SQL, ROWID_KEYED_MARKER } from './fullTextTriggers.js';
 
 /**
@@ -13,8 +14,7 @@ export function ensureFullTextKeyedByItemRowid(database: Database.Database): voi
     .get() as string | undefined;
   if (triggerSql === undefined || triggerSql.includes(ROWID_KEYED_MARKER)) return;
 
-  database.exec('BEGIN IMMEDIATE');
-  try {
+  withImmediateTransaction(database, () => {
     for (const name of FULL_TEXT_TRIGGER_NAMES) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
     database.exec(`
 -- item_id is not indexed: find each item's newest row in one pass, then fetch rows by rowid.
@@ -33,9 +33,5 @@ INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
 DROP TABLE temp.full_text_rekeyed;
 ${FULL_TEXT_TRIGGERS_SQL}
 `);
-    database.exec('COMMIT');
-  } catch (error) {
-    if (database.inTransaction) database.exec('ROLLBACK');
-    throw error;
-  }
+  });
 }

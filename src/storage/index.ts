@@ -1,6 +1,8 @@
 export { CatalogueRepository } from './catalogueRepository.js';
 export * from './search/index.js';
 export * from './accountStore.js';
+export { withImmediateTransaction, joinOrBeginImmediate } from './immediateTransaction.js';
+export { preparedStatement, type StatementShape } from './statementCache.js';
 export * from './diagnosticsStore.js';
 export * from './labelHistoryStore.js';
 export { openDatabase, type OpenedDatabase } from './openDatabase.js';
@@ -10,3 +12,4 @@ export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';
 export { INCONSISTENT_ACCESS_ROOTS_MESSAGE } from './accessRootCheck.js';
 export { SqliteRecycleBinStore } from './recycleBinStore.js';
+export { batchStoreOf } from './batchStore.js';

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { withImmediateTransaction } from './immediateTransaction.js';
 import { ASSIGN_DESKTOP_ITEM_NUMBER_SQL } from './migrations/migration16.js';
 
 export function ensureItemNumberTrigger(database: Database.Database): void {
@@ -10,8 +11,7 @@ export function ensureItemNumberTrigger(database: Database.Database): void {
 
 /** Numbers the items that have no item number yet, after the highest number of their library. */
 export function numberUnnumberedItems(database: Database.Database): void {
-  database.exec('BEGIN IMMEDIATE');
-  try {
+  withImmediateTransaction(database, () => {
     database.exec(`
 UPDATE items SET local_id = numbered.highest + numbered.position
   FROM (
@@ -23,9 +23,5 @@ UPDATE items SET local_id = numbered.highest + numbered.position
   ) AS numbered
   WHERE items.id = numbered.id;
 `);
-    database.exec('COMMIT');
-  } catch (error) {
-    if (database.inTransaction) database.exec('ROLLBACK');
-    throw error;
-  }
+  });
 }

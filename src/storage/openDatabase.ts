@@ -10,6 +10,7 @@ import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
+import { rollBackIfOpen } from './immediateTransaction.js';
 import { ensureSearchIndexes } from './search/index.js';
 
 export interface OpenedDatabase {
@@ -43,7 +44,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     }
     return { database, repository: new CatalogueRepository(database) };
   } catch (error) {
-    if (database.inTransaction) database.exec('ROLLBACK');
+    rollBackIfOpen(database);
     database.close();
     throw error;
   }

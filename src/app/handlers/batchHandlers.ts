@@ -1,4 +1,5 @@
 import type { BatchWorkbookService } from '../../batch/index.js';
+import { batchStoreOf } from '../../storage/index.js';
 import { ensureWritable } from '../appContext.js';
 import type { batchChannels } from '../channels/batchChannels.js';
 import { reportOperationProgress } from '../events.js';
@@ -10,7 +11,7 @@ const batchRoom = onFirstUse(() => import('../../batch/index.js'));
 
 // Made per command over the context's current repository (a restore replaces it).
 async function batchWorkbooks({ context }: Invocation): Promise<BatchWorkbookService> {
-  const { BatchWorkbookService, batchStoreOf } = await batchRoom();
+  const { BatchWorkbookService } = await batchRoom();
   return new BatchWorkbookService({
     dialogs: context.shell.dialogs,
     store: batchStoreOf(context.repository),

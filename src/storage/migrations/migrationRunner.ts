@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { withImmediateTransaction } from '../immediateTransaction.js';
 import type { Migration } from './migration.js';
 
 function hasMigrationTable(database: Database.Database): boolean {
@@ -16,17 +17,12 @@ function appliedVersions(database: Database.Database): Set<number> {
 
 /** Runs one migration and records its version in a single immediate transaction. */
 function applyMigration(database: Database.Database, migration: Migration): void {
-  database.exec('BEGIN IMMEDIATE');
-  try {
+  withImmediateTransaction(database, () => {
     migration.apply(database);
     database
       .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
       .run(migration.version, new Date().toISOString());
-    database.exec('COMMIT');
-  } catch (error) {
-    if (database.inTransaction) database.exec('ROLLBACK');
-    throw error;
-  }
+  });
 }
 
 /**

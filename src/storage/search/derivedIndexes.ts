@@ -2,6 +2,7 @@
 // are not part of the schema version, and can be dropped and rebuilt at any time:
 // a database without them (an older file, a restored backup) gets them on open.
 import type Database from 'better-sqlite3';
+import { joinOrBeginImmediate } from '../immediateTransaction.js';
 
 /** Trigram index over name, description and keywords, used to narrow substring tests. */
 export const TRIGRAM_TABLE = 'search_trigram';
@@ -88,15 +89,7 @@ function rebuildTrigramIndex(database: Database.Database): void {
  */
 export function ensureSearchIndexes(database: Database.Database): void {
   if (!trigramObjectsPresent(database)) {
-    const ownTransaction = !database.inTransaction;
-    if (ownTransaction) database.exec('BEGIN IMMEDIATE');
-    try {
-      rebuildTrigramIndex(database);
-      if (ownTransaction) database.exec('COMMIT');
-    } catch (error) {
-      if (ownTransaction && database.inTransaction) database.exec('ROLLBACK');
-      throw error;
-    }
+    joinOrBeginImmediate(database, () => rebuildTrigramIndex(database));
   }
   // Paging reads the newest changes first; this order lets a page stop after limit + 1 rows.
   database.exec(

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureSearchIndexes } from '../storage/index.js';
-import { givenBatchLibrary, type GivenBatchLibrary } from './givenWorkbook.js';
-import type { BatchRowWrite } from './batchImport.js';
-import { BULK_CACHE_KIB, withBulkWriteSettings } from './labelHolders.js';
+import { givenBatchLibrary, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
+import type { BatchRowWrite } from '../batch/batchImport.js';
+import { BULK_CACHE_KIB, withBulkWriteSettings } from './batchStore.js';
+import { ensureSearchIndexes } from './search/index.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 

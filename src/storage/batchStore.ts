@@ -2,10 +2,11 @@
 // and a transaction that keeps the statement journals of its many writes in memory and brings
 // the derived search index up to date once, for all items added.
 import type Database from 'better-sqlite3';
-import { withSearchIndexingDeferred, type CatalogueRepository } from '../storage/index.js';
+import type { BatchImportStore } from '../batch/batchImport.js';
+import type { LabelHolder } from '../batch/batchValidation.js';
 import type { Item, ItemMovement, Label } from '../catalogue/index.js';
-import type { BatchImportStore } from './batchImport.js';
-import type { LabelHolder } from './batchValidation.js';
+import type { CatalogueRepository } from './catalogueRepository.js';
+import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 
 interface LabelHolderRow {
   code: string;
