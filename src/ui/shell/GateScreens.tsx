@@ -1,7 +1,7 @@
 // The sign-in gate before the library: the opening screen, administrator registration,
 // the phone code screen and the sign-in form. Their messages show in the panel under the form.
 import { useId, type FormEvent } from 'react';
-import { TrialCodeText } from '../connection/index.js';
+import { TrialCodeText } from '../connection/TrialCodeText.js';
 import { MINIMUM_PASSWORD_LENGTH, type GateField } from './screenController.js';
 import { useController, useScreen } from './screenContext.js';
 import { statusTone } from './statusStyle.js';

@@ -310,8 +310,9 @@ describe('switching views', () => {
     ['restore-picker', { selectionKept: true, restoreKept: true, loads: [] }],
     ['labels', { selectionKept: true, restoreKept: false, loads: ['labelSheetHistory'] }],
     ['label-history', { selectionKept: true, restoreKept: false, loads: ['labelSheetHistory'] }],
-    ['connection', { selectionKept: true, restoreKept: false, loads: ['listDevices'] }],
-    ['account', { selectionKept: true, restoreKept: false, loads: ['listDevices'] }],
+    // The connection area loads the phones for these two (connectionController.test.ts).
+    ['connection', { selectionKept: true, restoreKept: false, loads: [] }],
+    ['account', { selectionKept: true, restoreKept: false, loads: [] }],
     ['sync-conflicts', { selectionKept: true, restoreKept: false, loads: ['listSyncConflicts'] }],
     ['help', { selectionKept: true, restoreKept: false, loads: [] }],
   ] as const)('%s', (view, expected) => {
@@ -365,12 +366,30 @@ describe('events from the back end', () => {
 
   it('progress of one operation keeps its first start time; another operation starts a new clock', () => {
     const screens = givenScreens({});
+    screens.controller.beginOperation('backup', 'Choosing backup location');
     screens.controller.operationProgress({ operation: 'backup', phase: 'Reading', completed: 0, total: 4 });
     screens.advance(5_000);
     screens.controller.operationProgress({ operation: 'backup', phase: 'Backing up photographs', completed: 2, total: 4 });
     expect(screens.state().operationProgress).toEqual({ operation: 'backup', phase: 'Backing up photographs', completed: 2, total: 4, startedAt: 1_000 });
     screens.advance(1_000);
+    screens.controller.beginOperation('restore', 'Preparing restore');
     screens.controller.operationProgress({ operation: 'restore', phase: 'Reading backup', completed: 0, total: 9 });
     expect(screens.state().operationProgress?.startedAt).toBe(7_000);
+  });
+
+  it('shows the first record at once and takes reports only while the command is pending', () => {
+    const screens = givenScreens({});
+    screens.controller.operationProgress({ operation: 'batch', phase: 'Reading workbook', completed: 1, total: 3 });
+    expect(screens.state().operationProgress).toBeNull();
+    const end = screens.controller.beginOperation('batch', 'Choosing spreadsheet');
+    expect(screens.state().operationProgress).toEqual({ operation: 'batch', phase: 'Choosing spreadsheet', completed: 0, total: 1, startedAt: 1_000 });
+    screens.controller.operationProgress({ operation: 'restore', phase: 'Reading backup', completed: 0, total: 9 });
+    screens.controller.operationProgress({ operation: 'batch', phase: 'Adding items', completed: 2, total: 3 });
+    expect(screens.state().operationProgress).toMatchObject({ operation: 'batch', phase: 'Adding items', completed: 2 });
+    end();
+    expect(screens.state().operationProgress).toBeNull();
+    // A report sent just before the command answered arrives after it: the block stays gone.
+    screens.controller.operationProgress({ operation: 'batch', phase: 'Adding items', completed: 3, total: 3 });
+    expect(screens.state().operationProgress).toBeNull();
   });
 });

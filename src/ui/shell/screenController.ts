@@ -3,7 +3,7 @@
 // failure into the status message with `reportFailure`.
 import type { BridgeApi, OperationProgressEvent } from '../../app/channels/channelTable.js';
 import type { Item } from '../../catalogue/records.js';
-import { trialCodeText } from '../connection/index.js';
+import { trialCodeText } from '../connection/trialCode.js';
 import { LabelScreens } from '../labels/labelScreens.js';
 import { reportFailure } from './failureText.js';
 import { trackProgress } from './progressFigures.js';
@@ -29,7 +29,6 @@ export const MESSAGES = {
   signedOut: 'Signed out.',
   libraryChanged: 'Library updated from a phone. Reopen an item to refresh its details.',
   libraryLoadFailed: 'Unable to load the library.',
-  phonesLoadFailed: 'Unable to load connected phones.',
   diagnosticsLoadFailed: 'Unable to load the debug log.',
 } as const;
 
@@ -64,6 +63,8 @@ export class ScreenController {
   private pollCompleting = false;
   private readonly unsubscribers: Array<() => void> = [];
   readonly labels: LabelScreens;
+  private readonly pendingOperations = new Set<OperationProgressEvent['operation']>();
+  private readonly viewListeners = new Set<(view: ViewName) => void>();
 
   constructor(
     readonly store: ScreenStore,
@@ -153,8 +154,23 @@ export class ScreenController {
     void this.reloadSyncConflicts();
   }
 
+  /** A report counts only while a command of its operation is pending: a late one must not bring back a finished block. */
   operationProgress(report: OperationProgressEvent): void {
+    if (!this.pendingOperations.has(report.operation)) return;
     this.store.update((state) => ({ operationProgress: trackProgress(state.operationProgress, report, this.clock.now()) }));
+  }
+
+  /**
+   * Shows the first progress record of a command at once and accepts its operation's reports
+   * until the returned function ends it, which also removes the block.
+   */
+  beginOperation(operation: OperationProgressEvent['operation'], phase: string): () => void {
+    this.pendingOperations.add(operation);
+    this.operationProgress({ operation, phase, completed: 0, total: 1 });
+    return () => {
+      this.pendingOperations.delete(operation);
+      if (this.state.operationProgress?.operation === operation) this.store.update({ operationProgress: null });
+    };
   }
 
   // The gate --------------------------------------------------------------------------------
@@ -314,6 +330,13 @@ export class ScreenController {
     change.currentView = view;
     this.store.update(change);
     this.loadForView(view);
+    for (const listener of [...this.viewListeners]) listener(view);
+  }
+
+  /** The screens of other areas load what their views need when a view switch opens them. */
+  onViewOpened(listener: (view: ViewName) => void): () => void {
+    this.viewListeners.add(listener);
+    return () => void this.viewListeners.delete(listener);
   }
 
   /** A change of view that skips the switching steps (the pickers and the ways back from them). */
@@ -332,21 +355,12 @@ export class ScreenController {
       case 'trash':
         void this.reloadTrash();
         return;
-      case 'connection':
-      case 'account':
-        void this.reloadPairedPhones();
-        return;
       case 'sync-conflicts':
         void this.reloadSyncConflicts();
         return;
       default:
         return;
     }
-  }
-
-  async reloadPairedPhones(): Promise<void> {
-    const phones = await this.attempt(() => this.bridge.lan.listDevices(), MESSAGES.phonesLoadFailed);
-    if (phones.ok) this.store.update({ pairedPhones: phones.value });
   }
 
   async refreshDiagnostics(): Promise<void> {

@@ -4,6 +4,7 @@
 import type { Item, User } from '../../catalogue/records.js';
 import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
+import { INITIAL_CONNECTION, type ConnectionState } from '../connection/connectionState.js';
 import type { TrackedProgress } from './progressFigures.js';
 import type { ViewName } from './views.js';
 
@@ -75,7 +76,8 @@ export interface ScreenState {
   thumbnails: ReadonlyMap<string, string>;
   labelHistory: readonly LabelHistoryEntry[];
   labels: LabelScreenState;
-  pairedPhones: readonly unknown[];
+  /** The connection, accounts and permissions screens. */
+  connection: ConnectionState;
   currentHelpArticle: string;
   diagnosticEntries: readonly unknown[];
 }
@@ -107,7 +109,7 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     thumbnails: new Map(),
     labelHistory: [],
     labels: INITIAL_LABEL_SCREENS,
-    pairedPhones: [],
+    connection: INITIAL_CONNECTION,
     currentHelpArticle: firstHelpArticle,
     diagnosticEntries: [],
   };

@@ -1,0 +1,3 @@
+export { BatchView } from './BatchView.js';
+export { BatchController, BATCH_MESSAGES, addedItemsMessage, type BatchPorts } from './batchController.js';
+export { BatchContext } from './batchContext.js';
