@@ -1,5 +1,6 @@
 // The Batch Add items view: saving the template and importing a completed workbook with its progress.
 import type { BridgeApi, OperationProgressEvent } from '../../app/channels/channelTable.js';
+import type { Attempt, TellUser } from '../shell/screenPorts.js';
 
 export const BATCH_MESSAGES = {
   importFailed: 'Unable to import the spreadsheet.',
@@ -8,14 +9,10 @@ export const BATCH_MESSAGES = {
 
 export const addedItemsMessage = (added: number) => `Added ${added} ${added === 1 ? 'item' : 'items'}.`;
 
-export type Attempted<T> = { ok: true; value: T } | { ok: false };
-
 /** What the shell lends this view. */
 export interface BatchPorts {
-  /** Runs a bridge call; a failure becomes the status message through `reportFailure`. */
-  attempt<T>(call: () => Promise<T>, fallback: string): Promise<Attempted<T>>;
-  /** A message the user closes. */
-  alert(message: string): Promise<void>;
+  attempt: Attempt;
+  alert: TellUser;
   /** Shows the first progress record and accepts the operation's reports until the returned function ends it. */
   beginOperation(operation: OperationProgressEvent['operation'], phase: string): () => void;
   /** Reloads what the catalogue views show. */

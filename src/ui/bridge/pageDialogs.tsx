@@ -80,6 +80,11 @@ export async function askInPage(queue: PageDialogQueue, message: string): Promis
   return answer.kind === 'message' && answer.response === 0;
 }
 
+/** Tells the user something in the page; settles when they close it with "OK". */
+export async function tellInPage(queue: PageDialogQueue, message: string): Promise<void> {
+  await queue.show({ kind: 'message', options: { type: 'info', message, buttons: ['OK'], defaultId: 0, cancelId: 0 } }, NO_FOLDERS);
+}
+
 /** Moves the focus from the last control to the first (and back with Shift), so Tab stays inside the dialog. */
 function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab') return;

@@ -5,6 +5,7 @@ import type { BridgeApi } from '../../app/channels/channelTable.js';
 import type { DeviceListEntry } from '../../app/channels/lanChannels.js';
 import type { LibraryPermissions } from '../../app/channels/permissionChannels.js';
 import type { ScreenClock } from '../shell/screenController.js';
+import type { AskConfirmation, Attempt, TellUser } from '../shell/screenPorts.js';
 import type { ScreenState, ScreenStore } from '../shell/screenStore.js';
 import type { ViewName } from '../shell/views.js';
 import type { ConnectionState } from './connectionState.js';
@@ -38,19 +39,14 @@ export function countdownText(secondsLeft: number | null): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export type Attempted<T> = { ok: true; value: T } | { ok: false };
-
 /** What the shell lends this area. */
 export interface ConnectionPorts {
-  /** Runs a bridge call; a failure becomes the status message through `reportFailure`. */
-  attempt<T>(call: () => Promise<T>, fallback: string): Promise<Attempted<T>>;
+  attempt: Attempt;
   setStatus(message: string | null): void;
   /** The view switch of the sidebar. */
   openView(view: ViewName): void;
-  /** An OK/Cancel question; true for OK. */
-  confirm(message: string): Promise<boolean>;
-  /** A message the user closes. */
-  alert(message: string): Promise<void>;
+  confirm: AskConfirmation;
+  alert: TellUser;
 }
 
 export class ConnectionController {

@@ -3,6 +3,8 @@
 // state with useScreen, change it through the controller, and send bridge calls with
 // controller.attempt so that failures reach the status line through reportFailure.
 import { memo } from 'react';
+import { BatchView } from '../batch/index.js';
+import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
 import { LabelEditor, LabelHistoryView, LabelsDetails } from '../labels/index.js';
@@ -117,12 +119,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
     case 'new-item':
       return <PlaceholderPane title="New Item" />;
     case 'batch-items':
-      return (
-        <>
-          <PlaceholderPane title="Batch Add items" />
-          <OperationProgressSlot />
-        </>
-      );
+      return <BatchView />;
     case 'trash':
       return <PlaceholderPane title="Recycle Bin" />;
     case 'restore-picker':
@@ -137,7 +134,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
         </>
       );
     case 'connection':
-      return <PlaceholderPane title="Connection" />;
+      return <ConnectionPage />;
     case 'connection-settings':
       return (
         <div className="pane-content">
@@ -150,7 +147,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
     case 'sync-conflicts':
       return <PlaceholderPane title="Sync conflicts" />;
     case 'account':
-      return <PlaceholderPane title="Accounts" />;
+      return <AccountsList />;
     case 'labels':
       return <LabelEditor />;
     case 'label-history':
@@ -178,7 +175,7 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'sync-conflicts':
       return <PlaceholderPane title="Sync conflicts" />;
     case 'account':
-      return <PlaceholderPane title="Select an account" />;
+      return <AccountDetails />;
     case 'labels':
       return <LabelsDetails />;
     case 'help':

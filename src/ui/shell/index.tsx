@@ -1,13 +1,16 @@
 // The screens' root: one screen store and controller for the life of the page, and the choice
 // between the sign-in gate and the shell.
 import { useContext, useEffect, useState } from 'react';
-import { askInPage, PageDialogsContext } from '../bridge/pageDialogs.js';
+import { BatchContext, BatchController } from '../batch/index.js';
+import { askInPage, PageDialogsContext, tellInPage, type PageDialogQueue } from '../bridge/pageDialogs.js';
+import { ConnectionContext, ConnectionController, PermissionsDialogHost } from '../connection/index.js';
 import '../styles/screens.css';
 import { HELP_ARTICLES } from '../help/index.js';
 import { OpeningScreen, PhoneCodeScreen, RegistrationForm, SignInForm } from './GateScreens.js';
 import { Lightbox } from './Lightbox.js';
-import { ScreenController } from './screenController.js';
+import { browserClock, ScreenController } from './screenController.js';
 import { ControllerContext, useScreen } from './screenContext.js';
+import type { Attempt } from './screenPorts.js';
 import { initialScreenState, ScreenStore } from './screenStore.js';
 import { ShellLayout } from './ShellLayout.js';
 
@@ -22,22 +25,58 @@ function CurrentScreen() {
   return <ShellLayout />;
 }
 
+/** The store and the controllers of the screen areas, for the life of the page. */
+function createScreens(dialogs: PageDialogQueue | null) {
+  const bridge = window.hearthShelf;
+  const store = new ScreenStore(initialScreenState(HELP_ARTICLES[0].id));
+  const confirm = (message: string) => (dialogs ? askInPage(dialogs, message) : Promise.resolve(false));
+  const alert = (message: string) => (dialogs ? tellInPage(dialogs, message) : Promise.resolve());
+  const screen = new ScreenController(store, bridge, browserClock, confirm);
+  const attempt: Attempt = (call, fallback) => screen.attempt(call, fallback);
+  const connection = new ConnectionController(
+    store,
+    bridge,
+    { attempt, confirm, alert, setStatus: (message) => screen.setStatus(message), openView: (view) => screen.openView(view) },
+    browserClock,
+  );
+  const batch = new BatchController(bridge, {
+    attempt,
+    alert,
+    beginOperation: (operation, phase) => screen.beginOperation(operation, phase),
+    reloadCatalogue: () => screen.reloadItems(),
+  });
+  screen.onViewOpened((view) => connection.viewOpened(view));
+  return {
+    screen,
+    connection,
+    batch,
+    start() {
+      screen.start();
+      connection.start();
+    },
+    stop() {
+      connection.stop();
+      screen.stop();
+    },
+  };
+}
+
 export function App() {
   const dialogs = useContext(PageDialogsContext);
-  const [controller] = useState(
-    () =>
-      new ScreenController(new ScreenStore(initialScreenState(HELP_ARTICLES[0].id)), window.hearthShelf, undefined, (message) =>
-        dialogs ? askInPage(dialogs, message) : Promise.resolve(false),
-      ),
-  );
+  const [screens] = useState(() => createScreens(dialogs));
   useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
+    screens.start();
+    return () => screens.stop();
+  }, [screens]);
   return (
-    <ControllerContext.Provider value={controller}>
-      <CurrentScreen />
-      <Lightbox />
+    <ControllerContext.Provider value={screens.screen}>
+      <ConnectionContext.Provider value={screens.connection}>
+        <BatchContext.Provider value={screens.batch}>
+          <CurrentScreen />
+          <Lightbox />
+          <PermissionsDialogHost />
+        </BatchContext.Provider>
+      </ConnectionContext.Provider>
     </ControllerContext.Provider>
   );
 }

@@ -38,7 +38,7 @@ export interface ScreenClock {
   clearInterval(handle: unknown): void;
 }
 
-const browserClock: ScreenClock = {
+export const browserClock: ScreenClock = {
   now: () => Date.now(),
   setInterval: (callback, milliseconds) => setInterval(callback, milliseconds),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),

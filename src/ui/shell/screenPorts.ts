@@ -9,5 +9,8 @@ export type Attempt = <T>(call: () => Promise<T>, fallback: string) => Promise<A
 /** An OK/Cancel question; true when the user chose OK. */
 export type AskConfirmation = (message: string) => Promise<boolean>;
 
+/** A message the user closes; settles when it is closed. */
+export type TellUser = (message: string) => Promise<void>;
+
 /** Used where no page is there to ask: every question is declined. */
 export const declineEverything: AskConfirmation = () => Promise.resolve(false);
