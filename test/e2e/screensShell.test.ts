@@ -312,7 +312,10 @@ describe('the shell', () => {
     app.setDialogAnswers({ 'Choose completed Batch Add Items workbook': { paths: [workbookPath] } });
 
     await button('Batch Add items').click();
-    expect(await page.evaluate(() => window.hearthShelf.library.importBatchItems())).toEqual({ added: 2 });
+    // The block follows the import the screen started; it stays until the result is closed.
+    await button('Import completed sheet').click();
+    const added = page.getByRole('alertdialog', { name: 'Added 2 items.', exact: true });
+    await added.waitFor();
     const block = page.locator('.operation-progress');
     await block.getByText('Import complete').waitFor();
     expect(await block.getAttribute('aria-live')).toBe('polite');
@@ -320,6 +323,8 @@ describe('the shell', () => {
     expect(await block.locator('.operation-progress-line span').textContent()).toBe('100%');
     expect(await block.locator('.operation-progress-steps').textContent()).toMatch(/^(\d+) of \1 steps$/);
     await snap('10-batch-progress');
+    await added.getByRole('button', { name: 'OK', exact: true }).click();
+    await block.waitFor({ state: 'detached' });
   });
 });
 
