@@ -1,4 +1,5 @@
 // Checking every row before anything is written: messages with row numbers, at most 20.
+import { FIELD_LIMITS, keywordFits, withinLimit } from '../catalogue/index.js';
 import type { BatchRow } from './batchRows.js';
 import { BATCH_ITEM_TYPES, batchMessages, MAX_BATCH_MESSAGES, type BatchItemType } from './batchWorkbookFormat.js';
 
@@ -49,6 +50,7 @@ export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<Label
     if (row.name === '' && report(batchMessages.nameRequired(row.rowNumber))) break;
     if (row.name !== '' && !ACCEPTED_TYPES.has(row.type) && report(batchMessages.typeInvalid(row.rowNumber))) break;
     if (row.isContainer !== 'true' && row.isContainer !== 'false' && report(batchMessages.isContainerInvalid(row.rowNumber))) break;
+    if (overLimitMessages(row).some(report)) break;
     if (row.qrCode !== '' && (registered.has(row.qrCode) || usedBySheet.has(row.qrCode))) {
       if (report(batchMessages.codeExists(row.rowNumber, row.qrCode))) break;
     }
@@ -71,6 +73,21 @@ export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<Label
     throw new Error(messages.join('\n'));
   }
   return checked;
+}
+
+/** The same limits as every other write path, so that an imported item can travel to phones. */
+function overLimitMessages(row: BatchRow): string[] {
+  const messages: string[] = [];
+  if (!withinLimit('itemName', row.name)) messages.push(batchMessages.tooLong(row.rowNumber, 'name', FIELD_LIMITS.itemName));
+  if (!withinLimit('code', row.qrCode)) messages.push(batchMessages.tooLong(row.rowNumber, 'qr_code', FIELD_LIMITS.code));
+  if (!withinLimit('description', row.description)) {
+    messages.push(batchMessages.tooLong(row.rowNumber, 'description', FIELD_LIMITS.description));
+  }
+  const keywords = batchKeywords(row.keywords);
+  if (keywords.length > FIELD_LIMITS.keywordsPerItem || !keywords.every(keywordFits)) {
+    messages.push(batchMessages.keywordsInvalid(row.rowNumber, FIELD_LIMITS.keywordsPerItem, FIELD_LIMITS.keyword));
+  }
+  return messages;
 }
 
 /** Splits at commas, trims, lower-cases (en-US) and keeps the first of repeated keywords. */

@@ -53,6 +53,9 @@ export const batchMessages = {
   codeExists: (row: number, code: string) => `Row ${row}: qr_code '${code}' already exists.`,
   containerNotFound: (row: number, code: string) =>
     `Row ${row}: container_qr_code '${code}' was not found. Containers must appear earlier in this sheet or already exist in the library.`,
+  tooLong: (row: number, column: string, limit: number) => `Row ${row}: ${column} must be at most ${limit.toLocaleString('en-US')} characters.`,
+  keywordsInvalid: (row: number, count: number, length: number) =>
+    `Row ${row}: keywords must be at most ${count} keywords of at most ${length} characters each.`,
   checkingStopped: 'More than 20 errors were found; checking stopped.',
 } as const;
 

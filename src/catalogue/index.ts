@@ -1,5 +1,6 @@
 export * from './records.js';
 export { randomIdentifiers } from './randomIdentifiers.js';
+export * from './fieldLimits.js';
 export type { CatalogueStore, ItemChanges, TransactionGuard } from './catalogueStore.js';
 export {
   ItemLifecycleService,

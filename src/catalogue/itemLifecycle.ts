@@ -2,6 +2,7 @@
 // its rules against the item as stored and stores its changes, with one history entry
 // per changed item, in one transaction of the store.
 import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
+import { FIELD_LIMIT_MESSAGES, itemFieldOverLimit } from './fieldLimits.js';
 import { randomIdentifiers } from './randomIdentifiers.js';
 import {
   assertCodeNotReserved,
@@ -74,6 +75,8 @@ export class ItemLifecycleService {
   register(request: RegistrationRequest): Promise<Item> {
     return this.run(async () => {
       assertCodeNotReserved(request.code);
+      const overLimit = itemFieldOverLimit(request);
+      if (overLimit !== null) throw new DomainError('INVALID_OPERATION', FIELD_LIMIT_MESSAGES[overLimit]);
       const parentId = request.parentId ?? null;
       if (request.itemType === 'LIBRARY' && parentId !== null) {
         throw new DomainError('INVALID_OPERATION', 'A Library can only be created at Top Level.');

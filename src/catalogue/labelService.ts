@@ -1,6 +1,7 @@
 // The rules for what is attached to an item: QR label codes, pictures and keywords.
 // Each operation runs in one transaction of the store.
 import { guardedTransaction, type CatalogueStore, type TransactionGuard } from './catalogueStore.js';
+import { FIELD_LIMIT_MESSAGES, withinLimit } from './fieldLimits.js';
 import { randomIdentifiers } from './randomIdentifiers.js';
 import {
   assertCodeNotReserved,
@@ -135,6 +136,7 @@ export class LabelService {
   }
 
   private newLabel(libraryId: string, code: string): Label {
+    if (!withinLimit('code', code)) throw new DomainError('INVALID_OPERATION', FIELD_LIMIT_MESSAGES.code);
     return { id: this.identifiers.next(), libraryId, code, itemId: null, createdAt: this.clock.now(), assignedAt: null };
   }
 

@@ -1,6 +1,7 @@
 // The catalogue's records, enumerations and error kind, and the small rules that
 // several rooms share: identifiers and timestamps, reserved label prefixes,
 // safe picture paths and keyword normalisation. Pure: the screens import this module.
+import { keywordFits } from './fieldLimits.js';
 
 export const ITEM_TYPES = [
   'DOCUMENT',
@@ -173,13 +174,10 @@ export function isSafePhotoPath(path: string): boolean {
 
 export const TAG_LENGTH_MESSAGE = 'Tag must contain 1 to 100 characters.';
 
-const MAX_TAG_CHARACTERS = 100;
-
 /** Trims and lower-cases a keyword; raises `INVALID_OPERATION` when it is empty or too long. */
 export function normalizeKeyword(tag: string): string {
   const normalized = tag.trim().toLocaleLowerCase('en-US');
-  const characters = Array.from(normalized).length;
-  if (characters === 0 || characters > MAX_TAG_CHARACTERS) {
+  if (normalized.length === 0 || !keywordFits(normalized)) {
     throw new DomainError('INVALID_OPERATION', TAG_LENGTH_MESSAGE);
   }
   return normalized;

@@ -1,2 +1,12 @@
 export { closePurgedTargets, PURGED_TARGET_REASON } from './purgedTargets.js';
 export { cleanUpSyncFiles, STAGED_IMAGE_PROTECTION_MS, type SyncFileCleanupOptions } from './syncFileCleanup.js';
+export * from './syncRecords.js';
+export { canonicalJson, requestHash, sameRecord, comparableRecord, equalRecords, sha256Hex } from './canonicalJson.js';
+export { validateSyncOperation, SyncValidationError, VALIDATION_MESSAGES } from './operationValidation.js';
+export * from './syncOutcomes.js';
+export { mergeChange } from './recordMerge.js';
+export { validateCatalogueState } from './catalogueState.js';
+export { checkOperationAgainst, type CheckedOperation } from './operationCheck.js';
+export { processSyncOperation, ReusedOperationIdError, type StoredReceipt, type SyncOperationStore } from './operationProcessing.js';
+export { diffSnapshots, itemChangeKind } from './snapshotDiff.js';
+export { buildCatalogueSnapshot, buildOperationSnapshot } from './syncSnapshotStore.js';

@@ -3,7 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  FIELD_LIMIT_MESSAGES,
+  itemFieldOverLimit,
   ItemLifecycleService,
+  keywordFits,
+  TAG_LENGTH_MESSAGE,
   LabelService,
   newPhotoRelativePath,
   PHOTO_EXTENSIONS,
@@ -104,7 +108,10 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     const name = request.name.trim();
     if (name.length === 0) throw new Error('An item name is required.');
     const description = request.description?.trim() || null;
-    const tags = (request.tags ?? []).map((tag) => tag.trim()).filter((tag) => tag.length > 0);
+    const tags = [...new Set((request.tags ?? []).map((tag) => tag.trim()).filter((tag) => tag.length > 0))];
+    const overLimit = itemFieldOverLimit({ name, description, tags });
+    if (overLimit !== null) throw new Error(FIELD_LIMIT_MESSAGES[overLimit]);
+    if (!tags.every(keywordFits)) throw new Error(TAG_LENGTH_MESSAGE);
     return repository.transaction(async () => {
       ensureWritable(context);
       const updated = await repository.update(item.id, request.expectedRevision, {

@@ -1,0 +1,252 @@
+// The desktop catalogue read as sync records: the whole library for a download, or only what
+// one uploaded operation touches, through indexed lookups, for its merge and checks.
+import type Database from 'better-sqlite3';
+import { statement } from './syncStatements.js';
+import type { CatalogueSnapshot, SyncItem, SyncLabel, SyncMovement, SyncOperation, SyncPhoto } from './syncRecords.js';
+
+interface ItemRow {
+  id: string;
+  local_id: number | null;
+  library_id: string;
+  code: string;
+  name: string;
+  description: string | null;
+  item_type: SyncItem['itemType'];
+  can_contain_items: number;
+  parent_id: string | null;
+  home_parent_id: string | null;
+  status: SyncItem['status'];
+  revision: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  purged_at: string | null;
+  tags: string;
+}
+
+interface PhotoRow {
+  id: string;
+  item_id: string;
+  caption: string | null;
+  sort_order: number;
+  created_at: string;
+  sha256: string | null;
+  byte_length: number | null;
+  content_type: SyncPhoto['contentType'];
+  revision: number;
+  deleted_at: string | null;
+}
+
+interface LabelRow {
+  id: string;
+  library_id: string;
+  code: string;
+  item_id: string | null;
+  created_at: string;
+  assigned_at: string | null;
+}
+
+interface MovementRow {
+  id: string;
+  library_id: string;
+  item_id: string;
+  from_parent_id: string | null;
+  to_parent_id: string | null;
+  actor_user_id: string | null;
+  actor_display_name: string | null;
+  movement_type: SyncMovement['movementType'];
+  notes: string | null;
+  timestamp: string;
+}
+
+// An item number is left out rather than sent as null: a phone's record must stay valid when it comes back.
+export function itemRecord(row: ItemRow): SyncItem {
+  return {
+    id: row.id,
+    ...(row.local_id === null ? {} : { localId: row.local_id }),
+    libraryId: row.library_id,
+    code: row.code,
+    name: row.name,
+    description: row.description,
+    itemType: row.item_type,
+    canContainItems: row.can_contain_items === 1,
+    parentId: row.parent_id,
+    homeParentId: row.home_parent_id,
+    status: row.status,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+    purgedAt: row.purged_at,
+    tags: JSON.parse(row.tags) as string[],
+  };
+}
+
+export function photoRecord(row: PhotoRow): SyncPhoto {
+  return {
+    id: row.id,
+    itemId: row.item_id,
+    caption: row.caption,
+    sortOrder: row.sort_order,
+    createdAt: row.created_at,
+    sha256: row.sha256,
+    byteLength: row.byte_length,
+    contentType: row.content_type,
+    revision: row.revision,
+    deletedAt: row.deleted_at,
+  };
+}
+
+export function labelRecord(row: LabelRow): SyncLabel {
+  return { id: row.id, libraryId: row.library_id, code: row.code, itemId: row.item_id, createdAt: row.created_at, assignedAt: row.assigned_at };
+}
+
+export function movementRecord(row: MovementRow): SyncMovement {
+  return {
+    id: row.id,
+    libraryId: row.library_id,
+    itemId: row.item_id,
+    fromParentId: row.from_parent_id,
+    toParentId: row.to_parent_id,
+    actorUserId: row.actor_user_id,
+    actorDisplayName: row.actor_display_name,
+    movementType: row.movement_type,
+    notes: row.notes,
+    timestamp: row.timestamp,
+  };
+}
+
+const ITEM_COLUMNS = `item.id, item.local_id, item.library_id, item.code, item.name, item.description, item.item_type,
+  item.can_contain_items, item.parent_id, item.home_parent_id, item.status, item.revision, item.created_at,
+  item.updated_at, item.deleted_at, item.purged_at,
+  (SELECT json_group_array(tag) FROM (SELECT tag FROM item_tags WHERE item_id = item.id ORDER BY tag)) AS tags`;
+const PHOTO_COLUMNS = `photo.id, photo.item_id, photo.caption, photo.sort_order, photo.created_at, photo.sha256,
+  photo.byte_length, photo.content_type, photo.revision, NULL AS deleted_at`;
+const TOMBSTONE_COLUMNS = `tombstone.id, tombstone.item_id, tombstone.caption, tombstone.sort_order, tombstone.created_at,
+  tombstone.sha256, tombstone.byte_length, tombstone.content_type, tombstone.revision, tombstone.deleted_at`;
+const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
+  movement_type, notes, timestamp`;
+
+/** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
+export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
+  const items = statement(database, `SELECT ${ITEM_COLUMNS} FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(libraryId) as ItemRow[];
+  const photos = statement(
+    database,
+    `SELECT ${PHOTO_COLUMNS} FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id WHERE item.library_id = ? ORDER BY photo.rowid`,
+  ).all(libraryId) as PhotoRow[];
+  const tombstones = statement(
+    database,
+    `SELECT ${TOMBSTONE_COLUMNS} FROM sync_photo_tombstones AS tombstone JOIN items AS item ON item.id = tombstone.item_id
+      WHERE item.library_id = ? ORDER BY tombstone.rowid`,
+  ).all(libraryId) as PhotoRow[];
+  const labels = statement(database, 'SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? ORDER BY rowid').all(
+    libraryId,
+  ) as LabelRow[];
+  const movements = statement(database, `SELECT ${MOVEMENT_COLUMNS} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`).all(
+    libraryId,
+  ) as MovementRow[];
+  return {
+    items: items.map(itemRecord),
+    photos: [...photos, ...tombstones].map(photoRecord),
+    labels: labels.map(labelRecord),
+    movements: movements.map(movementRecord),
+  };
+}
+
+const json = (values: Iterable<string>) => JSON.stringify([...new Set(values)]);
+
+/**
+ * What the merge and the catalogue checks of one operation read: the items it names with their
+ * ancestors, the contents of the items it changes, the items holding the codes it writes, the
+ * pictures of the items whose pictures it changes, and the labels it changes or whose codes it
+ * uses. Movements are not needed and left out.
+ */
+export function buildOperationSnapshot(database: Database.Database, libraryId: string, operation: SyncOperation): CatalogueSnapshot {
+  const named: string[] = [];
+  const changedItems: string[] = [];
+  const codes: string[] = [];
+  const pictureOwners: string[] = [];
+  const pictureIds: string[] = [];
+  const labelIds: string[] = [];
+  const labelCodes: string[] = [];
+  for (const change of operation.changes) {
+    for (const record of [change.before, change.after]) {
+      if (!record) continue;
+      if (change.entity === 'item') {
+        const item = record as SyncItem;
+        named.push(item.id);
+        if (item.parentId) named.push(item.parentId);
+        if (item.homeParentId) named.push(item.homeParentId);
+      } else {
+        const owner = (record as SyncPhoto | SyncLabel).itemId;
+        if (owner) named.push(owner);
+      }
+    }
+    if (change.entity === 'item') {
+      changedItems.push(change.after.id);
+      codes.push(change.after.code);
+      pictureOwners.push(change.after.id);
+    } else if (change.entity === 'photo') {
+      pictureIds.push(change.after.id);
+      pictureOwners.push(change.after.itemId);
+    } else {
+      labelIds.push(change.after.id);
+      labelCodes.push(change.after.code);
+    }
+  }
+  for (const movement of operation.movements) {
+    named.push(movement.itemId);
+    if (movement.fromParentId) named.push(movement.fromParentId);
+    if (movement.toParentId) named.push(movement.toParentId);
+  }
+
+  // CROSS JOIN keeps the short id lists outside: the planner would otherwise walk the library's index.
+  const items = statement(
+    database,
+    `WITH RECURSIVE
+       ancestry(id) AS (
+         SELECT value FROM json_each(@named)
+         UNION
+         SELECT parent.parent_id FROM ancestry CROSS JOIN items AS parent ON parent.id = ancestry.id WHERE parent.parent_id IS NOT NULL),
+       wanted(id) AS (
+         SELECT id FROM ancestry
+         UNION SELECT contents.id FROM json_each(@changed) AS changed
+           CROSS JOIN items AS contents INDEXED BY idx_items_all_parents ON contents.library_id = @libraryId AND contents.parent_id = changed.value
+         UNION SELECT contents.id FROM json_each(@changed) AS changed
+           CROSS JOIN items AS contents INDEXED BY idx_items_all_homes ON contents.library_id = @libraryId AND contents.home_parent_id = changed.value
+         UNION SELECT holder.id FROM json_each(@codes) AS code
+           CROSS JOIN items AS holder ON holder.library_id = @libraryId AND holder.code = code.value)
+     SELECT ${ITEM_COLUMNS} FROM wanted CROSS JOIN items AS item ON item.id = wanted.id
+      WHERE item.library_id = @libraryId ORDER BY item.rowid`,
+  ).all({ libraryId, named: json(named), changed: json(changedItems), codes: json(codes) }) as ItemRow[];
+  const photos = statement(
+    database,
+    `WITH wanted(id) AS (
+       SELECT photo.id FROM json_each(@owners) AS owner CROSS JOIN item_photos AS photo ON photo.item_id = owner.value
+       UNION SELECT value FROM json_each(@ids))
+     SELECT ${PHOTO_COLUMNS} FROM wanted CROSS JOIN item_photos AS photo ON photo.id = wanted.id
+       CROSS JOIN items AS item ON item.id = photo.item_id
+      WHERE item.library_id = @libraryId ORDER BY photo.rowid`,
+  ).all({ libraryId, owners: json(pictureOwners), ids: json(pictureIds) }) as PhotoRow[];
+  const tombstones = statement(
+    database,
+    `SELECT ${TOMBSTONE_COLUMNS} FROM json_each(?) AS wanted CROSS JOIN sync_photo_tombstones AS tombstone ON tombstone.id = wanted.value
+       CROSS JOIN items AS item ON item.id = tombstone.item_id
+      WHERE item.library_id = ? ORDER BY tombstone.rowid`,
+  ).all(json(pictureIds), libraryId) as PhotoRow[];
+  const labels = statement(
+    database,
+    `WITH wanted(id) AS (
+       SELECT value FROM json_each(@ids)
+       UNION SELECT label.id FROM json_each(@codes) AS code CROSS JOIN labels AS label ON label.library_id = @libraryId AND label.code = code.value)
+     SELECT label.id, label.library_id, label.code, label.item_id, label.created_at, label.assigned_at
+       FROM wanted CROSS JOIN labels AS label ON label.id = wanted.id
+      WHERE label.library_id = @libraryId ORDER BY label.rowid`,
+  ).all({ libraryId, ids: json(labelIds), codes: json(labelCodes) }) as LabelRow[];
+  return {
+    items: items.map(itemRecord),
+    photos: [...photos, ...tombstones].map(photoRecord),
+    labels: labels.map(labelRecord),
+    movements: [],
+  };
+}
