@@ -9,7 +9,7 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/**/given*.ts'];
 const backEndRooms = ['app', 'storage', 'catalogue', 'labels', 'batch', 'lan', 'sync', 'backup', 'platform'];
 
 // Modules the page loads: the screens and the pure modules both halves share.
-const pageModules = ['src/ui/**', 'src/app/channels/**', 'src/platform/bridgeWire.ts', 'src/labels/labelLayout.ts', 'src/labels/labelSheetGeometry.ts', 'src/catalogue/records.ts'];
+const pageModules = ['src/ui/**', 'src/app/channels/**', 'src/platform/bridgeWire.ts', 'src/labels/labelLayout.ts', 'src/labels/labelSheetGeometry.ts', 'src/catalogue/records.ts', 'src/catalogue/fieldLimits.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-output/**'] },
@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     files: ['src/catalogue/**'],
-    ignores: [...tests, 'src/catalogue/records.ts'],
+    ignores: [...tests, 'src/catalogue/records.ts', 'src/catalogue/fieldLimits.ts'],
     rules: {
       'house/room-layering': ['error', {
         sourceRoot,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { copy, item, itemChange, label, labelChange, LIBRARY_ID, movement, operation, photo, photoChange, uuid } from './givenSyncRecords.js';
 import { validateSyncOperation, VALIDATION_MESSAGES as M } from './operationValidation.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case breaks an upload member by member
 type Uploaded = Record<string, any>;
 
 /** An operation that passes every rule: an item edit, a new picture, a label and a movement. */
