@@ -64,7 +64,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
   mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
 
   // An interrupted restore may swap the database file back, so it runs before the database opens.
-  await recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });
+  recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });
 
   // Open and migrate the database.
   const { database, repository } = await openDatabase(databasePath);

@@ -2,6 +2,13 @@ export { createBackup, checkBackupDestination, BACKUP_DESTINATION_MESSAGE, INVAL
 export type { BackupIdentity, BackupResult, CreateBackupRequest } from './backupCreation.js';
 export type { BackupProgress } from './archiveWriter.js';
 export { PASSWORD_REQUIRED_MESSAGE } from './backupFormat.js';
-
-/** Completes or rolls back an interrupted restore before the database opens. Placeholder until restore exists. */
-export async function recoverInterruptedRestore(_dataDirectory: string, _options: { removeLeftoverStaging: boolean }): Promise<void> {}
+export { stageRestore, stagingParentOf, type StagedRestore } from './restoreStaging.js';
+export { captureLocalState, reconcileRestoredLibrary, type CapturedState } from './reconciliation.js';
+export {
+  observeRestoreSteps,
+  recoverInterruptedRestore,
+  restoreStep,
+  swapInStagedLibrary,
+  type RestoreStep,
+  type RestoreSwap,
+} from './restoreSwap.js';

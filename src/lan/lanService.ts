@@ -221,9 +221,17 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** How long a request still running when the service stops may take to finish before its connection is cut. */
+export const STOP_GRACE_MS = 2000;
+
 function close(server: Server): Promise<void> {
   return new Promise((resolve) => {
-    server.close(() => resolve());
+    // A phone that keeps its connection busy must not hold up a restore waiting for the service to stop.
+    const cutOff = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+    server.close(() => {
+      clearTimeout(cutOff);
+      resolve();
+    });
     // Idle keep-alive connections would otherwise hold the close open.
     server.closeIdleConnections();
   });

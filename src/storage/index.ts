@@ -13,3 +13,4 @@ export { currentSchemaVersion } from './migrations/migrationRunner.js';
 export { INCONSISTENT_ACCESS_ROOTS_MESSAGE } from './accessRootCheck.js';
 export { SqliteRecycleBinStore } from './recycleBinStore.js';
 export { batchStoreOf } from './batchStore.js';
+export { codeObjectKey, codeObjectsOf, knownCodeObjects, latestCodeObjects, listCodeObjects, type CodeObject } from './schemaObjects.js';

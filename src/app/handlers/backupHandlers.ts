@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { exportIdentityForBackup } from '../../lan/index.js';
 import type { AppContext } from '../appContext.js';
 import type { backupChannels } from '../channels/backupChannels.js';
 import { reportOperationProgress } from '../events.js';
 import { lanServiceOf } from '../lanStartup.js';
+import { restoreLibrary } from '../libraryRestore.js';
 import { onFirstUse } from '../onFirstUse.js';
 import type { HandlerSet } from './handlerTypes.js';
 
@@ -50,4 +52,17 @@ export const backupHandlers: HandlerSet<keyof typeof backupChannels> = {
       context.operationInProgress = false;
     }
   },
+  'backup:choose-restore': async ({ context, windowId }) => {
+    const choice = await context.shell.dialogs.showOpenDialog(windowId, {
+      title: 'Choose encrypted backup',
+      properties: ['openFile'],
+      filters: [{ name: 'ZIP archive', extensions: ['zip'] }],
+    });
+    const chosen = choice.canceled ? undefined : choice.filePaths[0];
+    if (!chosen) return null;
+    const id = randomUUID();
+    context.restoreSelections.set(id, path.resolve(chosen));
+    return { id, name: path.basename(chosen) };
+  },
+  'backup:restore': ({ context, windowId }, request) => restoreLibrary(context, windowId, request),
 };
