@@ -146,14 +146,16 @@ export class RestoreSlots {
     for (const suffix of ['-wal', '-shm']) this.files.rmSync(`${this.pathOf('database')}${suffix}`, { recursive: false, force: true });
   }
 
-  /** The journal's `.new` file; then the journal's staging folder and the journal, or (flag on, no journal) all staging. */
+  /** The journal's `.new` file; then the journal's staging folder and the journal; with the flag on, all of `restore-staging`. */
   cleanup(journal: RestoreJournal | null, removeLeftoverStaging: boolean): void {
     this.files.rmSync(`${this.journalPath}.new`, { recursive: false, force: true });
     if (journal) {
       this.files.rmSync(this.checkedStaging(journal.staging), { recursive: true, force: true });
       this.files.rmSync(this.journalPath, { recursive: false, force: true });
       syncFolder(this.dataDirectory);
-    } else if (removeLeftoverStaging) {
+    }
+    // At start-up nothing else can be staging: the private folder goes whole.
+    if (removeLeftoverStaging) {
       this.files.rmSync(this.stagingRoot, { recursive: true, force: true });
     }
   }

@@ -34,11 +34,13 @@ export function restoreStep(step: RestoreStep): void {
 }
 
 /** Deletes what no longer belongs to any library; a failure is left for the next start to retry. */
-function discard(work: () => void): void {
+function discard(work: () => void): boolean {
   try {
     work();
+    return true;
   } catch {
     // The library is settled either way; the leftover is removed by the next recovery.
+    return false;
   }
 }
 
@@ -65,13 +67,14 @@ export function recoverRestore(slots: RestoreSlots, removeLeftoverStaging: boole
   }
   if (!journal.committed) undoSwap(slots, journal);
   // After a commit this discards the previous library; after an undo these are gone already.
-  discard(() => {
+  const discarded = discard(() => {
     slots.remove('oldDatabase');
     restoreStep('previous database deleted');
     slots.remove('oldPhotos');
     restoreStep('previous photos deleted');
   });
-  discard(() => slots.cleanup(journal, removeLeftoverStaging));
+  // The journal stays while a previous copy does, so that the next start deletes it.
+  if (discarded) discard(() => slots.cleanup(journal, removeLeftoverStaging));
 }
 
 function isUnreadableJournal(error: unknown): boolean {
