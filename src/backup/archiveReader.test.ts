@@ -5,7 +5,6 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVE_TOO_LARGE_MESSAGE, readBackupArchive } from './archiveReader.js';
-import { sha256Hex } from './archiveWriter.js';
 import { createBackup } from './backupCreation.js';
 import {
   DUPLICATE_ENTRIES_MESSAGE,
@@ -17,7 +16,7 @@ import {
   missingEntryMessage,
   normalizeSqliteImage,
 } from './backupFormat.js';
-import { givenBackupLibrary, LIBRARY_ID, sevenZip, type BackupLibrary } from './givenBackupLibrary.js';
+import { checksumsOf, givenBackupLibrary, LIBRARY_ID, sevenZip, writeEntriesArchive, type ArchiveEntries, type BackupLibrary } from './givenBackupLibrary.js';
 import { UNENCRYPTED_ENTRY_MESSAGE, openZipFileReader, zipLibrary } from './zipArchive.js';
 
 const PASSWORD = 'pass phrase';
@@ -32,13 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => library.dispose());
 
-type Entries = Array<[string, Uint8Array]>;
-
-function checksumsOf(entries: Entries): string {
-  const record: Record<string, { algorithm: string; value: string }> = {};
-  for (const [name, bytes] of entries) if (name !== 'manifest.json') record[name] = { algorithm: 'sha256', value: sha256Hex(bytes) };
-  return JSON.stringify(record);
-}
+type Entries = ArchiveEntries;
 
 /** A valid archive's entries: manifest, database, one picture, identity, checksums. */
 function validEntries(): Entries {
@@ -51,18 +44,8 @@ function validEntries(): Entries {
   return [...entries, ['checksums.json', utf8(checksumsOf(entries))]];
 }
 
-async function writeArchive(entries: Entries, options: { zip64?: boolean } = {}): Promise<string> {
-  const zip = await zipLibrary();
-  const file = path.join(library.outside, `crafted-${randomBytes(4).toString('hex')}.zip`);
-  const chunks: Uint8Array[] = [];
-  const writer = new zip.ZipWriter(
-    new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk) }),
-    { password: PASSWORD, encryptionStrength: 3, zip64: options.zip64 ?? false },
-  );
-  for (const [name, bytes] of entries) await writer.add(name, new zip.Uint8ArrayReader(bytes));
-  await writer.close();
-  writeFileSync(file, Buffer.concat(chunks));
-  return file;
+function writeArchive(entries: Entries, options: { zip64?: boolean } = {}): Promise<string> {
+  return writeEntriesArchive(path.join(library.outside, `crafted-${randomBytes(4).toString('hex')}.zip`), entries, PASSWORD, options);
 }
 
 async function read(file: string, password = PASSWORD, availableBytes?: number) {

@@ -1,13 +1,14 @@
 // The backup room's fixture: a real library database in a temporary data directory, with items,
 // picture rows and picture files, and helpers to write and inspect archives.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../storage/index.js';
 import { LIBRARY_ID, id, insertItem, insertLibrary } from '../storage/givenDatabase.js';
+import { zipLibrary } from './zipArchive.js';
 
 export { LIBRARY_ID, id };
 
@@ -86,4 +87,30 @@ export function sevenZip(args: string[], cwd?: string): number {
   } catch (error) {
     return (error as { status?: number }).status ?? 1;
   }
+}
+
+export type ArchiveEntries = Array<[string, Uint8Array]>;
+
+/** The checksum list of the entries (the manifest and texts excepted), in their order. */
+export function checksumsOf(entries: ArchiveEntries): string {
+  const record: Record<string, { algorithm: string; value: string }> = {};
+  for (const [name, bytes] of entries) {
+    if (name !== 'manifest.json') record[name] = { algorithm: 'sha256', value: createHash('sha256').update(bytes).digest('hex') };
+  }
+  return JSON.stringify(record);
+}
+
+/** An archive of exactly these entries, each under AES-256 with the password. */
+export async function writeEntriesArchive(file: string, entries: ArchiveEntries, password: string, options: { zip64?: boolean } = {}): Promise<string> {
+  const zip = await zipLibrary();
+  const chunks: Uint8Array[] = [];
+  const writer = new zip.ZipWriter(new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk) }), {
+    password,
+    encryptionStrength: 3,
+    zip64: options.zip64 ?? false,
+  });
+  for (const [name, bytes] of entries) await writer.add(name, new zip.Uint8ArrayReader(bytes));
+  await writer.close();
+  writeFileSync(file, Buffer.concat(chunks));
+  return file;
 }
