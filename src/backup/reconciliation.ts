@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { withImmediateTransaction } from '../storage/index.js';
 
 export const INVALID_PENDING_PHOTO_PATH_MESSAGE = 'Invalid pending photo path.';
 export const PENDING_PHOTO_INTEGRITY_MESSAGE = 'A pending photograph failed its integrity check.';
@@ -194,7 +195,7 @@ export function reconcileRestoredLibrary(database: Database.Database, libraryId:
   const newId = options.newId ?? randomUUID;
   const run = (sql: string, ...parameters: unknown[]) => database.prepare(sql).run(...parameters);
   const { dataDirectory } = options;
-  database.transaction(() => {
+  withImmediateTransaction(database, () => {
     // The restored epoch as it came, before the statements below move it.
     const restoredEpoch = (database.prepare('SELECT epoch FROM access_state WHERE library_id = ?').pluck().get(libraryId) as number | undefined) ?? 0;
     // Write mode.
@@ -374,5 +375,5 @@ export function reconcileRestoredLibrary(database: Database.Database, libraryId:
       libraryId,
       Math.max(restoredEpoch, captured.accessEpoch ?? 0) + 1,
     );
-  }).immediate();
+  });
 }
