@@ -11,6 +11,11 @@ export function ensureItemNumberTrigger(database: Database.Database): void {
 
 /** Numbers the items that have no item number yet, after the highest number of their library. */
 export function numberUnnumberedItems(database: Database.Database): void {
+  // One index look-up per library: an open that finds nothing to number reads no items.
+  const unnumbered = database
+    .prepare('SELECT 1 FROM libraries WHERE EXISTS (SELECT 1 FROM items WHERE items.library_id = libraries.id AND items.local_id IS NULL)')
+    .get();
+  if (unnumbered === undefined) return;
   withImmediateTransaction(database, () => {
     database.exec(`
 UPDATE items SET local_id = numbered.highest + numbered.position
