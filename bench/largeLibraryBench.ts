@@ -168,6 +168,8 @@ async function measure(size: number, scratch: string): Promise<void> {
       ['substring, two characters "ka"', search('ka'), { p95: 60 }],
       ['substring, two characters, keywords "xq"', search('xq', { textField: 'keywords' }), { p95: 60 }],
       ['name:zq', search('name:zq'), { p95: 60 }],
+      ['container:q (one character, no match)', search('container:q'), { p95: 60 }],
+      ['substring, one character beyond ASCII "é" (scan)', search('é')],
       ['substring, three characters "bri"', search('bri'), { p95: 60 }],
       ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
     ];

@@ -3,7 +3,7 @@
 // the item and again for each of its keywords; for a batch of new items one bulk insert of
 // their final rows gives the same index at a fraction of the cost.
 import type Database from 'better-sqlite3';
-import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './search/derivedIndexes.js';
+import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE, trigramText } from './search/derivedIndexes.js';
 
 interface SavedTrigger {
   name: string;
@@ -73,8 +73,8 @@ function indexAddedItems(database: Database.Database, itemIds: readonly string[]
   database
     .prepare(
       `INSERT OR REPLACE INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
-       SELECT k.row_key, i.name, COALESCE(i.description, ''),
-              COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')
+       SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")},
+              ${trigramText("COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')")}
          FROM json_each(?) AS added
          JOIN ${TRIGRAM_KEYS_TABLE} k ON k.item_id = added.value
          JOIN items i ON i.id = k.item_id

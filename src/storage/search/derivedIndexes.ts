@@ -9,15 +9,27 @@ export const TRIGRAM_TABLE = 'search_trigram';
 /** Stable row numbers for the trigram rows, by item id (items has no integer key of its own). */
 export const TRIGRAM_KEYS_TABLE = 'search_trigram_keys';
 
+/**
+ * Every trigram of the index with the row and column it occurs in, in term order: the rows
+ * holding a one- or two-character text are those with a trigram that begins with it.
+ */
+export const TRIGRAM_VOCABULARY_TABLE = 'search_trigram_vocabulary';
+
 /** Live items of a library in page order, newest change first. */
 export const LIVE_ORDER_INDEX = 'search_items_live_order';
+
+/**
+ * A column's text as the trigram index holds it (`text` is an SQL expression): followed by two
+ * line breaks, so that every character, the last two included, begins a trigram.
+ */
+export const trigramText = (text: string): string => `${text} || char(10, 10)`;
 
 // Writes the item's current row into the trigram index. Keywords are joined by a
 // line break; a hit across two keywords is only a candidate and fails the exact test.
 const refreshRow = (itemId: string) => `
   INSERT OR REPLACE INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
-  SELECT k.row_key, i.name, COALESCE(i.description, ''),
-         COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')
+  SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")},
+         ${trigramText("COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')")}
   FROM ${TRIGRAM_KEYS_TABLE} k JOIN items i ON i.id = k.item_id
   WHERE k.item_id = ${itemId};`;
 
@@ -52,30 +64,37 @@ const TRIGGERS: Record<string, string> = {
     END`,
 };
 
-const TRIGRAM_OBJECTS = [TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE, ...Object.keys(TRIGGERS)];
+const TRIGRAM_OBJECTS = [TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE, TRIGRAM_VOCABULARY_TABLE, ...Object.keys(TRIGGERS)];
 
 const readiness = new WeakMap<Database.Database, boolean>();
 const orderReadiness = new WeakMap<Database.Database, boolean>();
 
+// Present, with the triggers as written here: an index kept by other triggers holds other text
+// (an older file's rows end without line breaks) and is built again.
 function trigramObjectsPresent(database: Database.Database): boolean {
   const found = database
-    .prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECTS.map(() => '?').join(', ')})`)
-    .pluck()
-    .get(...TRIGRAM_OBJECTS) as number;
-  return found === TRIGRAM_OBJECTS.length;
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECTS.map(() => '?').join(', ')})`)
+    .all(...TRIGRAM_OBJECTS) as Array<{ name: string; sql: string }>;
+  return found.length === TRIGRAM_OBJECTS.length && found.every(({ name, sql }) => !(name in TRIGGERS) || sql === TRIGGERS[name].trim());
+}
+
+function dropTrigramObjects(database: Database.Database): void {
+  for (const trigger of Object.keys(TRIGGERS)) database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_VOCABULARY_TABLE}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_TABLE}`);
+  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
 }
 
 function rebuildTrigramIndex(database: Database.Database): void {
-  for (const trigger of Object.keys(TRIGGERS)) database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
-  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_TABLE}`);
-  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
+  dropTrigramObjects(database);
   database.exec(`
     CREATE TABLE ${TRIGRAM_KEYS_TABLE} (row_key INTEGER PRIMARY KEY, item_id TEXT NOT NULL UNIQUE);
     CREATE VIRTUAL TABLE ${TRIGRAM_TABLE} USING fts5(
       name, description, tags, content='', contentless_delete=1, tokenize='trigram');
+    CREATE VIRTUAL TABLE ${TRIGRAM_VOCABULARY_TABLE} USING fts5vocab(${TRIGRAM_TABLE}, 'instance');
     INSERT INTO ${TRIGRAM_KEYS_TABLE} (item_id) SELECT id FROM items;
     INSERT INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
-    SELECT k.row_key, i.name, COALESCE(i.description, ''), COALESCE(t.tags, '')
+    SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")}, ${trigramText("COALESCE(t.tags, '')")}
     FROM ${TRIGRAM_KEYS_TABLE} k
     JOIN items i ON i.id = k.item_id
     LEFT JOIN (SELECT item_id, group_concat(tag, char(10)) AS tags FROM item_tags GROUP BY item_id) t ON t.item_id = i.id;
@@ -101,9 +120,7 @@ export function ensureSearchIndexes(database: Database.Database): void {
 
 /** Removes the derived search indexes; searches then scan, with the same results. */
 export function dropSearchIndexes(database: Database.Database): void {
-  for (const trigger of Object.keys(TRIGGERS)) database.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
-  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_TABLE}`);
-  database.exec(`DROP TABLE IF EXISTS ${TRIGRAM_KEYS_TABLE}`);
+  dropTrigramObjects(database);
   database.exec(`DROP INDEX IF EXISTS ${LIVE_ORDER_INDEX}`);
   readiness.set(database, false);
   orderReadiness.set(database, false);

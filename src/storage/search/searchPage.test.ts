@@ -505,6 +505,25 @@ describe('the derived search indexes', () => {
     ['container:grey', {}],
     ['BRÛLÉE', {}],
     ['crème', {}],
+    // One or two characters: found through the index's vocabulary, the last ones of a text too.
+    ['x', {}],
+    ['OX', {}],
+    ['e', { textField: 'name' }],
+    ['r', { textField: 'description' }],
+    ['ol', { textField: 'keywords' }],
+    ['s', { textField: 'keywords' }],
+    ['%', {}],
+    ['\\', {}],
+    ['50', {}],
+    ['ô', {}],
+    ['zq', {}],
+    ['x zz', { matchMode: 'any' }],
+    ['x winter', { matchMode: 'any' }],
+    ['x clo', { matchMode: 'all' }],
+    ['name:x tag:wo', {}],
+    ['description:s', {}],
+    ['container:ic', {}],
+    ['container:t', {}],
   ];
 
   it('gives exactly the results of the plain scan', () => {
@@ -537,6 +556,30 @@ describe('the derived search indexes', () => {
     ensureSearchIndexes(reopened);
     expect(reopened.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
     reopened.close();
+  });
+
+  it('finds one- and two-character terms through the index, in any part of a text', () => {
+    const catalogue = givenHousehold();
+    catalogue.add({ name: 'Q', tags: ['z'] });
+    expect(catalogue.names('q')).toEqual(['Q']);
+    expect(catalogue.names('Z', { textField: 'keywords' })).toEqual(['Q']);
+    expect(catalogue.names('name:"d b"')).toEqual(['Red box']);
+    const [, full] = explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery('zq'), { limit: 30 });
+    expect(full.details.join(' ')).toContain('search_trigram_vocabulary');
+  });
+
+  it('is rebuilt when its triggers are not these (an older index holds other text)', () => {
+    const catalogue = givenHousehold();
+    catalogue.database.exec(`
+      DROP TRIGGER search_trigram_item_insert;
+      CREATE TRIGGER search_trigram_item_insert AFTER INSERT ON items BEGIN
+        INSERT OR IGNORE INTO search_trigram_keys (item_id) VALUES (NEW.id);
+        INSERT OR REPLACE INTO search_trigram (rowid, name, description, tags)
+        SELECT k.row_key, i.name, '', '' FROM search_trigram_keys k JOIN items i ON i.id = k.item_id WHERE k.item_id = NEW.id;
+      END`);
+    catalogue.add({ name: 'Ski' });
+    ensureSearchIndexes(catalogue.database);
+    expect(catalogue.names('i', { textField: 'name' })).toEqual(['Attic', 'Crème brûlée recipes', 'Grey cabinet', 'Ski']);
   });
 
   it('is rebuilt when part of it is missing', () => {

@@ -10,7 +10,14 @@
 // the same whichever plan gives it.
 import type Database from 'better-sqlite3';
 import { ITEM_COLUMNS, itemFromRow, type ItemRow } from '../catalogueRepository.js';
-import { liveOrderIndexReady, LIVE_ORDER_INDEX, searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
+import {
+  liveOrderIndexReady,
+  LIVE_ORDER_INDEX,
+  searchIndexesReady,
+  TRIGRAM_KEYS_TABLE,
+  TRIGRAM_TABLE,
+  TRIGRAM_VOCABULARY_TABLE,
+} from './derivedIndexes.js';
 import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
 import type { SearchResult, SearchResultPage } from '../../app/channels/searchChannels.js';
 
@@ -57,9 +64,12 @@ const WINDOW_PLAN_MAX_PARTS = 64;
 // `bin` searches the Recycle Bin: its index of deleted items names the rows to test.
 type Plan = 'window' | 'full' | 'bin';
 
-// The trigram index holds three-character sequences, so shorter text cannot be
-// looked up in it and is found by scanning.
+// The trigram index holds three-character sequences. Shorter text is found through the
+// index's vocabulary, as the trigrams that begin with it; that needs the index's case folding,
+// which for printable ASCII is the lower case that LIKE ignores too. Other short text is found
+// by scanning.
 const TRIGRAM_LENGTH = 3;
+const SHORT_INDEXED_TERM = /^[\x20-\x7e]{1,2}$/;
 
 export function clampSearchLimit(limit: unknown): number {
   const whole = typeof limit === 'number' ? Math.trunc(limit) : Number.NaN;
@@ -185,6 +195,28 @@ class SearchStatement {
     return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
   }
 
+  /** `shortTermRows` for the full plan when it reads no driving set (as `trigramPhrase`). */
+  shortTermCandidates(column: TextColumn | null, term: string): { rows: string; indexRows: string } | null {
+    return this.plan === 'full' && this.drivingSet === null ? this.shortTermRows(column, term) : null;
+  }
+
+  /**
+   * For a term of one or two printable ASCII characters: the item rowids whose text (in
+   * `column`, or any) holds a trigram that begins with it, and the same rows as trigram row
+   * keys (cheaper to count); null for any other term.
+   */
+  shortTermRows(column: TextColumn | null, term: string): { rows: string; indexRows: string } | null {
+    if (!this.useTrigrams || !SHORT_INDEXED_TERM.test(term)) return null;
+    const lowest = term.toLowerCase();
+    const above = `${lowest.slice(0, -1)}${String.fromCharCode(lowest.charCodeAt(lowest.length - 1) + 1)}`;
+    const inColumn = column === null ? '' : ` AND col = ${this.bind(column)}`;
+    const indexRows = `SELECT DISTINCT doc FROM ${TRIGRAM_VOCABULARY_TABLE} WHERE term >= ${this.bind(lowest)} AND term < ${this.bind(above)}${inColumn}`;
+    return {
+      indexRows,
+      rows: `SELECT i.rowid FROM (${indexRows}) AS v CROSS JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = v.doc CROSS JOIN items i ON i.id = k.item_id`,
+    };
+  }
+
   requireTrigrams(expression: string): void {
     this.requiredTrigrams.push(expression);
   }
@@ -211,7 +243,16 @@ class SearchStatement {
 
   containsTag(term: string): string {
     // A term the trigram index can narrow leaves few rows to test: look up their keywords.
-    return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || this.anyPlanTrigramPhrase('tags', term) !== null);
+    const narrowed = this.anyPlanTrigramPhrase('tags', term) !== null || SHORT_INDEXED_TERM.test(term);
+    return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || (this.useTrigrams && narrowed));
+  }
+
+  /** The item's text holds `term` somewhere the index can tell: narrows the candidates when it can. */
+  narrowBy(column: TextColumn | null, term: string): void {
+    const phrase = this.trigramPhrase(column, term);
+    if (phrase !== null) return this.requireTrigrams(phrase);
+    const short = this.shortTermCandidates(column, term);
+    if (short !== null) this.candidates(short.rows, short.indexRows);
   }
 
   /**
@@ -235,12 +276,19 @@ class SearchStatement {
 
   private bindTrigramCandidates(): void {
     if (this.requiredTrigrams.length === 0) return;
-    const match = this.bind(balancedJoin(this.requiredTrigrams.splice(0), 'AND'));
-    this.candidates(
-      `SELECT i.rowid FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid ` +
+    const { rows, indexRows } = this.trigramMatchRows(balancedJoin(this.requiredTrigrams.splice(0), 'AND'));
+    this.candidates(rows, indexRows);
+  }
+
+  /** The item rowids whose trigram row matches the full-text expression, and the same rows as row keys. */
+  trigramMatchRows(expression: string): { rows: string; indexRows: string } {
+    const match = this.bind(expression);
+    return {
+      rows:
+        `SELECT i.rowid FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid ` +
         `JOIN items i ON i.id = k.item_id WHERE ${TRIGRAM_TABLE} MATCH ${match}`,
-      `SELECT rowid FROM ${TRIGRAM_TABLE} WHERE ${TRIGRAM_TABLE} MATCH ${match}`,
-    );
+      indexRows: `SELECT rowid FROM ${TRIGRAM_TABLE} WHERE ${TRIGRAM_TABLE} MATCH ${match}`,
+    };
   }
 
   /** The page query. */
@@ -345,13 +393,24 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
   statement.where(balancedJoin(termConditions, operator));
 
   // The index narrows the candidates; the exact tests above still decide.
-  const phrases = terms.map((term) => statement.trigramPhrase(column, term));
-  const usable = phrases.filter((phrase): phrase is string => phrase !== null);
-  if (operator === 'AND' && usable.length > 0) {
-    usable.forEach((phrase) => statement.requireTrigrams(phrase));
-  } else if (operator === 'OR' && usable.length === phrases.length) {
-    statement.requireTrigrams(balancedJoin(usable, 'OR'));
+  if (operator === 'AND') {
+    for (const term of terms) statement.narrowBy(column, term);
+    return;
   }
+  // Any of the terms: the candidates of every term together, or none when one has none.
+  const phrases: string[] = [];
+  const shortRows: Array<{ rows: string; indexRows: string }> = [];
+  for (const term of terms) {
+    const phrase = statement.trigramPhrase(column, term);
+    const short = phrase === null ? statement.shortTermCandidates(column, term) : null;
+    if (phrase === null && short === null) return;
+    if (phrase !== null) phrases.push(phrase);
+    if (short !== null) shortRows.push(short);
+  }
+  if (shortRows.length === 0) return statement.requireTrigrams(balancedJoin(phrases, 'OR'));
+  const matched = phrases.length === 0 ? [] : [statement.trigramMatchRows(balancedJoin(phrases, 'OR'))];
+  statement.candidates([...matched.map((entry) => entry.rows), ...shortRows.map((entry) => entry.rows)].join(' UNION '),
+    [...matched.map((entry) => entry.indexRows), ...shortRows.map((entry) => entry.indexRows)].join(' UNION '));
 }
 
 function addContainerFilter(statement: SearchStatement, value: string, index: number): void {
@@ -360,16 +419,15 @@ function addContainerFilter(statement: SearchStatement, value: string, index: nu
   // first and looks their children up by parent (CROSS JOIN fixes that order): the other order
   // reads the whole library at every step.
   const below = `container_match_${index}`;
-  // The containers are looked for in the whole library, whatever the plan: collect candidates.
+  // The containers are looked for in the whole library, whatever the plan: the index names
+  // the candidates when it can, and they are read first.
   const seedTrigram = statement.anyPlanTrigramPhrase('name', value);
-  const seedPrefilter =
-    seedTrigram === null
-      ? ''
-      : ` AND a.id IN (SELECT k.item_id FROM ${TRIGRAM_TABLE} JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = ${TRIGRAM_TABLE}.rowid WHERE ${TRIGRAM_TABLE} MATCH ${statement.bind(seedTrigram)})`;
+  const seedRows = seedTrigram !== null ? statement.trigramMatchRows(seedTrigram).rows : statement.shortTermRows('name', value)?.rows;
+  const containers = seedRows === undefined ? 'items a' : `(${seedRows}) AS seed CROSS JOIN items a ON a.rowid = seed.rowid`;
   statement.withCte(
     `${below}(id, item_rowid) AS (` +
-      `SELECT c.id, c.rowid FROM items a JOIN items c ON c.library_id = a.library_id AND c.parent_id = a.id ` +
-      `WHERE a.library_id = ${statement.library}${seedPrefilter} AND ${statement.contains('a.name', value)} ` +
+      `SELECT c.id, c.rowid FROM ${containers} CROSS JOIN items c ON c.library_id = a.library_id AND c.parent_id = a.id ` +
+      `WHERE a.library_id = ${statement.library} AND ${statement.contains('a.name', value)} ` +
       `UNION SELECT c.id, c.rowid FROM ${below} b CROSS JOIN items c ON c.library_id = ${statement.library} AND c.parent_id = b.id)`,
   );
   statement.where(`items.rowid IN (SELECT item_rowid FROM ${below})`);
@@ -379,18 +437,15 @@ function addFilters(statement: SearchStatement, parsed: ParsedSearchQuery): void
   const valuesOf = (name: SearchFilterName): string[] => parsed.filters[name] ?? [];
   for (const value of valuesOf('name')) {
     statement.where(statement.contains('items.name', value));
-    const phrase = statement.trigramPhrase('name', value);
-    if (phrase !== null) statement.requireTrigrams(phrase);
+    statement.narrowBy('name', value);
   }
   for (const value of valuesOf('description')) {
     statement.where(statement.contains(DESCRIPTION, value));
-    const phrase = statement.trigramPhrase('description', value);
-    if (phrase !== null) statement.requireTrigrams(phrase);
+    statement.narrowBy('description', value);
   }
   for (const value of valuesOf('tag')) {
     statement.where(statement.containsTag(value));
-    const phrase = statement.trigramPhrase('tags', value);
-    if (phrase !== null) statement.requireTrigrams(phrase);
+    statement.narrowBy('tags', value);
   }
   for (const value of valuesOf('type')) {
     statement.where(`items.item_type = ${statement.bind(value.toLocaleUpperCase('en-US'))}`);
