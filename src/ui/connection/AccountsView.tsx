@@ -95,7 +95,7 @@ function ChangeOwnPassword() {
     }
   };
   return (
-    <form className="account-form" aria-label="Change password" onSubmit={submitWith(() => void change())}>
+    <form className="pane-form" aria-label="Change password" onSubmit={submitWith(() => void change())}>
       <h3 className="pane-subtitle">Change password</h3>
       <PasswordField label="New password" value={password} shown={shown} onChange={setPassword} />
       <PasswordField label="Repeat new password" value={repeated} shown={shown} onChange={setRepeated} />
@@ -116,7 +116,7 @@ function PromotionForm({ phone, onClose }: { phone: DeviceListEntry; onClose: ()
     if (await connection.promote(phone, password, confirmation)) onClose();
   };
   return (
-    <form className="account-form" aria-label="Set administrator password" onSubmit={submitWith(() => void promote())}>
+    <form className="pane-form" aria-label="Set administrator password" onSubmit={submitWith(() => void promote())}>
       <h3 className="pane-subtitle">Set administrator password</h3>
       <PasswordField label="New password" value={password} shown={shown} onChange={setPassword} />
       <PasswordField label="Confirm password" value={confirmation} shown={shown} onChange={setConfirmation} />

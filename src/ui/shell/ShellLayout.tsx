@@ -3,13 +3,13 @@
 // state with useScreen, change it through the controller, and send bridge calls with
 // controller.attempt so that failures reach the status line through reportFailure.
 import { memo } from 'react';
+import { BackupForm } from '../backup/index.js';
 import { BatchView } from '../batch/index.js';
 import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
 import { LabelEditor, LabelHistoryView, LabelsDetails } from '../labels/index.js';
 import { DebugLog } from './DebugLog.js';
-import { OperationProgress } from './OperationProgress.js';
 import { useController, useScreen } from './screenContext.js';
 import { StatusLine } from './StatusLine.js';
 import { HELP_ENTRY, NAVIGATION, VIEWS, shellColumns, type SidebarEntry, type ViewName } from './views.js';
@@ -87,11 +87,6 @@ function EmptyDetail() {
   );
 }
 
-function OperationProgressSlot() {
-  const progress = useScreen((state) => state.operationProgress);
-  return progress ? <OperationProgress progress={progress} /> : null;
-}
-
 function BackButton({ view, label }: { view: ViewName; label: string }) {
   const controller = useController();
   return (
@@ -127,12 +122,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
     case 'move-picker':
       return <PlaceholderPane title="Choose move location" />;
     case 'backup':
-      return (
-        <>
-          <PlaceholderPane title="Backup" />
-          <OperationProgressSlot />
-        </>
-      );
+      return <BackupForm />;
     case 'connection':
       return <ConnectionPage />;
     case 'connection-settings':

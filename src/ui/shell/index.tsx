@@ -1,10 +1,12 @@
 // The screens' root: one screen store and controller for the life of the page, and the choice
 // between the sign-in gate and the shell.
 import { useContext, useEffect, useState } from 'react';
+import { BackupContext, BackupController } from '../backup/index.js';
 import { BatchContext, BatchController } from '../batch/index.js';
 import { askInPage, PageDialogsContext, tellInPage, type PageDialogQueue } from '../bridge/pageDialogs.js';
 import { ConnectionContext, ConnectionController, PermissionsDialogHost } from '../connection/index.js';
 import '../styles/screens.css';
+import '../styles/forms.css';
 import { HELP_ARTICLES } from '../help/index.js';
 import { OpeningScreen, PhoneCodeScreen, RegistrationForm, SignInForm } from './GateScreens.js';
 import { Lightbox } from './Lightbox.js';
@@ -45,11 +47,18 @@ function createScreens(dialogs: PageDialogQueue | null) {
     beginOperation: (operation, phase) => screen.beginOperation(operation, phase),
     reloadCatalogue: () => screen.reloadItems(),
   });
+  const backup = new BackupController(bridge, {
+    attempt,
+    alert,
+    setStatus: (message) => screen.setStatus(message),
+    beginOperation: (operation, phase) => screen.beginOperation(operation, phase),
+  });
   screen.onViewOpened((view) => connection.viewOpened(view));
   return {
     screen,
     connection,
     batch,
+    backup,
     start() {
       screen.start();
       connection.start();
@@ -72,9 +81,11 @@ export function App() {
     <ControllerContext.Provider value={screens.screen}>
       <ConnectionContext.Provider value={screens.connection}>
         <BatchContext.Provider value={screens.batch}>
-          <CurrentScreen />
-          <Lightbox />
-          <PermissionsDialogHost />
+          <BackupContext.Provider value={screens.backup}>
+            <CurrentScreen />
+            <Lightbox />
+            <PermissionsDialogHost />
+          </BackupContext.Provider>
         </BatchContext.Provider>
       </ConnectionContext.Provider>
     </ControllerContext.Provider>

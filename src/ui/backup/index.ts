@@ -1,0 +1,3 @@
+export { BackupForm } from './BackupForm.js';
+export { BackupController, BACKUP_MESSAGES, backupCreatedStatus, type BackupPorts } from './backupController.js';
+export { BackupContext } from './backupContext.js';
