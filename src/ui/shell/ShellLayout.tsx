@@ -3,7 +3,7 @@
 // state with useScreen, change it through the controller, and send bridge calls with
 // controller.attempt so that failures reach the status line through reportFailure.
 import { memo } from 'react';
-import { BackupForm } from '../backup/index.js';
+import { BackupForm, RestorePanel } from '../backup/index.js';
 import { BatchView } from '../batch/index.js';
 import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
@@ -161,7 +161,7 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'move-picker':
       return <EmptyDetail />;
     case 'backup':
-      return <PlaceholderPane title="Restore a backup" />;
+      return <RestorePanel />;
     case 'sync-conflicts':
       return <PlaceholderPane title="Sync conflicts" />;
     case 'account':

@@ -47,11 +47,12 @@ function createScreens(dialogs: PageDialogQueue | null) {
     beginOperation: (operation, phase) => screen.beginOperation(operation, phase),
     reloadCatalogue: () => screen.reloadItems(),
   });
-  const backup = new BackupController(bridge, {
+  const backup = new BackupController(store, bridge, {
     attempt,
     alert,
     setStatus: (message) => screen.setStatus(message),
     beginOperation: (operation, phase) => screen.beginOperation(operation, phase),
+    reloadAfterRestore: () => Promise.all([screen.libraryReplaced(), connection.reloadPhones()]).then(() => undefined),
   });
   screen.onViewOpened((view) => connection.viewOpened(view));
   return {

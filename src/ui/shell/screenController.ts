@@ -147,6 +147,21 @@ export class ScreenController {
     if (conflicts.ok) this.store.update({ syncConflicts: conflicts.value });
   }
 
+  /**
+   * The library was replaced by a restore: the lists and the users load again, the thumbnails are
+   * forgotten and the item details close, since nothing shown before may still exist.
+   */
+  async libraryReplaced(): Promise<void> {
+    this.store.update({ thumbnails: new Map(), selection: NO_SELECTION, selectedContainerId: null });
+    await Promise.all([
+      this.reloadItems(),
+      this.reloadTrash(),
+      this.reloadSyncConflicts(),
+      this.labels.reloadHistory(),
+      this.attempt(() => this.reloadUsers(), MESSAGES.openAccountFailed),
+    ]);
+  }
+
   libraryChanged(): void {
     this.store.update({ statusMessage: MESSAGES.libraryChanged, thumbnails: new Map() });
     void this.reloadItems();

@@ -4,6 +4,7 @@
 import type { Item, User } from '../../catalogue/records.js';
 import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
 import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
+import type { RestoreSelection } from '../../app/channels/backupChannels.js';
 import { INITIAL_CONNECTION, type ConnectionState } from '../connection/connectionState.js';
 import type { TrackedProgress } from './progressFigures.js';
 import type { ViewName } from './views.js';
@@ -78,6 +79,8 @@ export interface ScreenState {
   labels: LabelScreenState;
   /** The connection, accounts and permissions screens. */
   connection: ConnectionState;
+  /** The backup file chosen for a restore, until a restore succeeds. */
+  restoreSelection: RestoreSelection | null;
   currentHelpArticle: string;
   diagnosticEntries: readonly unknown[];
 }
@@ -110,6 +113,7 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     labelHistory: [],
     labels: INITIAL_LABEL_SCREENS,
     connection: INITIAL_CONNECTION,
+    restoreSelection: null,
     currentHelpArticle: firstHelpArticle,
     diagnosticEntries: [],
   };
