@@ -4,9 +4,11 @@ import {
   LanRepository,
   LanService,
   type AccountPasswordPort,
+  type LanRouteHandlerSet,
   type LanServiceContext,
   type PairedDevice,
 } from '../lan/index.js';
+import { syncRouteHandlers } from '../sync/index.js';
 import { createDesktopPassword, phoneMadeDesktopPassword } from './accounts/desktopPassword.js';
 import { createPasswordRecord, validatePasswordRecord } from './accounts/passwordRecord.js';
 import { isSignedInAdministrator } from './accounts/signInState.js';
@@ -20,6 +22,9 @@ export const accountPasswordPort: AccountPasswordPort = {
   createDesktopPassword,
   phoneMadeDesktopPassword,
 };
+
+/** Every route the application's LAN service answers. */
+export const applicationRouteHandlers: LanRouteHandlerSet = { ...allRouteHandlers, ...syncRouteHandlers };
 
 const RECONNECT_BUTTON = 1;
 
@@ -59,7 +64,7 @@ export function lanServiceOf(context: AppContext): LanService {
       accountPasswords: accountPasswordPort,
       chooseHost: lanHost === undefined ? undefined : () => lanHost,
       port: context.lanPort,
-      routeHandlers: allRouteHandlers,
+      routeHandlers: applicationRouteHandlers,
     });
   }
   return context.lanService;

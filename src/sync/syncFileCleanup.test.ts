@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { givenTemporaryFolder, id, insertItem, insertLibrary, LIBRARY_ID, type TemporaryFolder } from '../storage/givenDatabase.js';
 import { openDatabase } from '../storage/index.js';
+import { recordPictureUpload, UPLOAD_GRACE_MS } from './pictureUploads.js';
 import { cleanUpSyncFiles, STAGED_IMAGE_PROTECTION_MS } from './syncFileCleanup.js';
 
 const NOW = new Date('2025-06-01T12:00:00.000Z');
@@ -215,5 +216,18 @@ describe('cleanUpSyncFiles', () => {
     database = openDatabase(path.join(dataDirectory, 'library.sqlite')).database;
     await expect(cleanUp()).resolves.toBe(0);
     expect(fileExists(stuck)).toBe(false);
+  });
+});
+
+describe('cleanUpSyncFiles and uploads not yet used', () => {
+  it('keeps an uploaded picture for 24 hours after its upload, then removes it', async () => {
+    const uploaded = givenBlob('g');
+    database.exec(`INSERT INTO paired_devices (id, library_id, display_name, public_key_spki, assigned_user_id, role, paired_at)
+      VALUES ('phone-2', '${LIBRARY_ID}', 'Phone', 'key', NULL, 'MEMBER', '2025-01-01T00:00:00.000Z')`);
+    recordPictureUpload(database, LIBRARY_ID, 'phone-2', sha('g'), NOW.toISOString());
+    await cleanUp([], new Date(NOW.getTime() + UPLOAD_GRACE_MS - 1000));
+    expect(fileExists(uploaded)).toBe(true);
+    await cleanUp([], new Date(NOW.getTime() + UPLOAD_GRACE_MS + 1000));
+    expect(fileExists(uploaded)).toBe(false);
   });
 });

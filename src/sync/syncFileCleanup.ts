@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PHOTOS_FOLDER } from '../catalogue/index.js';
+import { picturesUploadedSince, UPLOAD_GRACE_MS } from './pictureUploads.js';
 
 /** Pictures staged for a desktop-confirmed command are kept this long even before it runs. */
 export const STAGED_IMAGE_PROTECTION_MS = 86_400_000;
@@ -119,6 +120,9 @@ export async function cleanUpSyncFiles(
 
     // Uploaded files: kept while an open operation needs them, otherwise released.
     const needed = neededHashes(database, libraryId);
+    // Uploads no operation uses yet are kept for a grace period: another phone's batch must not
+    // delete a picture between its upload and the operation that names it.
+    for (const digest of picturesUploadedSince(database, libraryId, new Date(now.getTime() - UPLOAD_GRACE_MS).toISOString())) needed.add(digest);
     const blobs = database.prepare('SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
     for (const blob of blobs) if (needed.has(blob.sha256)) keep(blob.relative_path);
     const candidates = [...candidatePaths];

@@ -1,7 +1,7 @@
 // The desktop catalogue read as sync records: the whole library for a download, or only what
 // one uploaded operation touches, through indexed lookups, for its merge and checks.
 import type Database from 'better-sqlite3';
-import { statement } from './syncStatements.js';
+import { preparedStatement } from '../storage/index.js';
 import type { CatalogueSnapshot, SyncItem, SyncLabel, SyncMovement, SyncOperation, SyncPhoto } from './syncRecords.js';
 
 interface ItemRow {
@@ -129,22 +129,58 @@ const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id,
 
 /** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
 export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
-  const items = statement(database, `SELECT ${ITEM_COLUMNS} FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(libraryId) as ItemRow[];
-  const photos = statement(
-    database,
+  const items = preparedStatement(database, `SELECT ${ITEM_COLUMNS} FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(libraryId) as ItemRow[];
+  const photos = preparedStatement(database,
     `SELECT ${PHOTO_COLUMNS} FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id WHERE item.library_id = ? ORDER BY photo.rowid`,
   ).all(libraryId) as PhotoRow[];
-  const tombstones = statement(
-    database,
+  const tombstones = preparedStatement(database,
     `SELECT ${TOMBSTONE_COLUMNS} FROM sync_photo_tombstones AS tombstone JOIN items AS item ON item.id = tombstone.item_id
       WHERE item.library_id = ? ORDER BY tombstone.rowid`,
   ).all(libraryId) as PhotoRow[];
-  const labels = statement(database, 'SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? ORDER BY rowid').all(
+  const labels = preparedStatement(database, 'SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? ORDER BY rowid').all(
     libraryId,
   ) as LabelRow[];
-  const movements = statement(database, `SELECT ${MOVEMENT_COLUMNS} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`).all(
+  const movements = preparedStatement(database, `SELECT ${MOVEMENT_COLUMNS} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`).all(
     libraryId,
   ) as MovementRow[];
+  return {
+    items: items.map(itemRecord),
+    photos: [...photos, ...tombstones].map(photoRecord),
+    labels: labels.map(labelRecord),
+    movements: movements.map(movementRecord),
+  };
+}
+
+/** The records named by change-feed entries after `fromCursor` up to `toCursor`: what a delta download sends. */
+export function buildChangedSnapshot(database: Database.Database, libraryId: string, fromCursor: number, toCursor: number): CatalogueSnapshot {
+  const changed = (entity: string) =>
+    `SELECT DISTINCT entity_id AS id FROM sync_changes WHERE library_id = @libraryId AND entity = '${entity}' AND sequence > @fromCursor AND sequence <= @toCursor`;
+  const range = { libraryId, fromCursor, toCursor };
+  const items = preparedStatement(
+    database,
+    `SELECT ${ITEM_COLUMNS} FROM (${changed('item')}) AS changed CROSS JOIN items AS item ON item.id = changed.id
+      WHERE item.library_id = @libraryId ORDER BY item.rowid`,
+  ).all(range) as ItemRow[];
+  const photos = preparedStatement(
+    database,
+    `SELECT ${PHOTO_COLUMNS} FROM (${changed('photo')}) AS changed CROSS JOIN item_photos AS photo ON photo.id = changed.id
+       CROSS JOIN items AS item ON item.id = photo.item_id WHERE item.library_id = @libraryId ORDER BY photo.rowid`,
+  ).all(range) as PhotoRow[];
+  const tombstones = preparedStatement(
+    database,
+    `SELECT ${TOMBSTONE_COLUMNS} FROM (${changed('photo')}) AS changed CROSS JOIN sync_photo_tombstones AS tombstone ON tombstone.id = changed.id
+       CROSS JOIN items AS item ON item.id = tombstone.item_id WHERE item.library_id = @libraryId ORDER BY tombstone.rowid`,
+  ).all(range) as PhotoRow[];
+  const labels = preparedStatement(
+    database,
+    `SELECT label.id, label.library_id, label.code, label.item_id, label.created_at, label.assigned_at
+       FROM (${changed('label')}) AS changed CROSS JOIN labels AS label ON label.id = changed.id WHERE label.library_id = @libraryId ORDER BY label.rowid`,
+  ).all(range) as LabelRow[];
+  const movements = preparedStatement(
+    database,
+    `SELECT ${MOVEMENT_COLUMNS.replace(/(\w+)/g, 'movement.$1')} FROM (${changed('movement')}) AS changed
+       CROSS JOIN item_movements AS movement ON movement.id = changed.id WHERE movement.library_id = @libraryId ORDER BY movement.timestamp, movement.id`,
+  ).all(range) as MovementRow[];
   return {
     items: items.map(itemRecord),
     photos: [...photos, ...tombstones].map(photoRecord),
@@ -201,8 +237,7 @@ export function buildOperationSnapshot(database: Database.Database, libraryId: s
   }
 
   // CROSS JOIN keeps the short id lists outside: the planner would otherwise walk the library's index.
-  const items = statement(
-    database,
+  const items = preparedStatement(database,
     `WITH RECURSIVE
        ancestry(id) AS (
          SELECT value FROM json_each(@named)
@@ -219,8 +254,7 @@ export function buildOperationSnapshot(database: Database.Database, libraryId: s
      SELECT ${ITEM_COLUMNS} FROM wanted CROSS JOIN items AS item ON item.id = wanted.id
       WHERE item.library_id = @libraryId ORDER BY item.rowid`,
   ).all({ libraryId, named: json(named), changed: json(changedItems), codes: json(codes) }) as ItemRow[];
-  const photos = statement(
-    database,
+  const photos = preparedStatement(database,
     `WITH wanted(id) AS (
        SELECT photo.id FROM json_each(@owners) AS owner CROSS JOIN item_photos AS photo ON photo.item_id = owner.value
        UNION SELECT value FROM json_each(@ids))
@@ -228,14 +262,12 @@ export function buildOperationSnapshot(database: Database.Database, libraryId: s
        CROSS JOIN items AS item ON item.id = photo.item_id
       WHERE item.library_id = @libraryId ORDER BY photo.rowid`,
   ).all({ libraryId, owners: json(pictureOwners), ids: json(pictureIds) }) as PhotoRow[];
-  const tombstones = statement(
-    database,
+  const tombstones = preparedStatement(database,
     `SELECT ${TOMBSTONE_COLUMNS} FROM json_each(?) AS wanted CROSS JOIN sync_photo_tombstones AS tombstone ON tombstone.id = wanted.value
        CROSS JOIN items AS item ON item.id = tombstone.item_id
       WHERE item.library_id = ? ORDER BY tombstone.rowid`,
   ).all(json(pictureIds), libraryId) as PhotoRow[];
-  const labels = statement(
-    database,
+  const labels = preparedStatement(database,
     `WITH wanted(id) AS (
        SELECT value FROM json_each(@ids)
        UNION SELECT label.id FROM json_each(@codes) AS code CROSS JOIN labels AS label ON label.library_id = @libraryId AND label.code = code.value)

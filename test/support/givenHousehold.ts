@@ -9,10 +9,10 @@ import { registerChannels } from '../../src/app/channelRegistry.js';
 import type { ChannelArg, ChannelName, ChannelResult } from '../../src/app/channels/channelTable.js';
 import { notifyLibraryChanged } from '../../src/app/events.js';
 import { allHandlers } from '../../src/app/handlers/allHandlers.js';
-import { accountPasswordPort, confirmDeviceRecovery } from '../../src/app/lanStartup.js';
+import { accountPasswordPort, applicationRouteHandlers, confirmDeviceRecovery } from '../../src/app/lanStartup.js';
 import { ensureLibraryRecord } from '../../src/app/libraryRecord.js';
 import { ensureWritable } from '../../src/app/appContext.js';
-import { allRouteHandlers, LanService, type LanRouteHandlerSet } from '../../src/lan/index.js';
+import { LanService, type LanRouteHandlerSet } from '../../src/lan/index.js';
 import { givenMemoryProtector } from '../../src/lan/lanFixture.js';
 import { noFirewall } from '../../src/lan/firewallManager.js';
 import type { MessageBoxOptions, Shell, WindowId } from '../../src/platform/shell.js';
@@ -90,7 +90,7 @@ export function givenHousehold(options: { routeHandlers?: LanRouteHandlerSet } =
     chooseHost: () => '127.0.0.1',
     credentialProtector: givenMemoryProtector(),
     firewall: noFirewall,
-    routeHandlers: options.routeHandlers ?? allRouteHandlers,
+    routeHandlers: options.routeHandlers ?? applicationRouteHandlers,
     port: 0,
     clock: () => clock.now,
   });

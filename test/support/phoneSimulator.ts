@@ -93,7 +93,39 @@ export function pinnedRequest(
   });
 }
 
+/** What the phone keeps of its last acknowledged download. */
+export interface SyncProgress {
+  generation: string | null;
+  cursor: number;
+  accessEpoch: string | null;
+}
+
+/** One entry of a download. */
+export interface DownloadEntry {
+  entity: 'withdrawals' | 'items' | 'photos' | 'labels' | 'movements';
+  value: Record<string, unknown>;
+}
+
+/** One page of a download as the desktop answers it. */
+interface DownloadPageBody {
+  token: string;
+  full: boolean;
+  generation: string;
+  cursor: number;
+  accessEpoch?: string;
+  entries: DownloadEntry[];
+  rootIds?: Record<string, string>;
+  next: number | null;
+}
+
+/** A whole download, its pages joined. */
+export interface DownloadedCopy extends Omit<DownloadPageBody, 'rootIds' | 'next'> {
+  pages: number;
+  rootIds: Record<string, string>;
+}
+
 export interface PhoneState {
+  sync?: SyncProgress;
   deviceId: string;
   privateKeyPem: string;
   recognitionId?: string;
@@ -108,6 +140,11 @@ export class PhoneSimulator {
   credential: string | undefined;
   endpoint: string | undefined;
   certificateFingerprint: string | undefined;
+  /** Whether the phone understands per-Library visibility (sends `access=1`). */
+  accessAware = true;
+  progress: SyncProgress = { generation: null, cursor: 0, accessEpoch: null };
+  /** The phone's copy of the catalogue, by entity and id, as its downloads left it. */
+  readonly copy = { items: new Map<string, Record<string, unknown>>(), photos: new Map<string, Record<string, unknown>>(), labels: new Map<string, Record<string, unknown>>() };
   private privateKey: KeyObject;
 
   constructor(state: Partial<PhoneState> & { withRecognition?: boolean } = {}) {
@@ -117,6 +154,7 @@ export class PhoneSimulator {
     this.credential = state.credential;
     this.endpoint = state.endpoint;
     this.certificateFingerprint = state.certificateFingerprint;
+    if (state.sync) this.progress = state.sync;
   }
 
   get publicKeySpki(): string {
@@ -131,6 +169,7 @@ export class PhoneSimulator {
       credential: this.credential,
       endpoint: this.endpoint,
       certificateFingerprint: this.certificateFingerprint,
+      sync: this.progress,
     };
   }
 
@@ -228,6 +267,95 @@ export class PhoneSimulator {
 
   async updateAccount(requestId: string, displayName: string, accountPassword?: unknown): Promise<PhoneAnswer> {
     return this.call('POST', '/v2/account/password', { requestId, displayName, ...(accountPassword === undefined ? {} : { accountPassword }) });
+  }
+
+  /** A sync protocol 2 path with the access flag when the phone handles Library visibility. */
+  syncPath(path: string, query: Record<string, string | number | undefined> = {}): string {
+    const parameters = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) parameters.set(key, String(value));
+    if (this.accessAware) parameters.set('access', '1');
+    const text = parameters.toString();
+    return text === '' ? path : `${path}?${text}`;
+  }
+
+  syncStatus(): Promise<PhoneAnswer> {
+    return this.call('GET', this.syncPath('/v2/sync/status'));
+  }
+
+  /** Uploads picture bytes under their SHA-256 (or the digest given, to send a damaged one). */
+  uploadPicture(bytes: Buffer, contentType = 'image/jpeg', digest = createHash('sha256').update(bytes).digest('hex')): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath(`/v2/sync/blobs/${digest}`), { base64: bytes.toString('base64'), contentType });
+  }
+
+  uploadOperations(operations: unknown[]): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath('/v2/sync/operations'), { operations });
+  }
+
+  receipts(ids: string[]): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath('/v2/sync/receipts'), { ids });
+  }
+
+  fetchPicture(pictureId: string): Promise<PhoneAnswer> {
+    return this.call('GET', this.syncPath(`/v2/sync/photos/${pictureId}`));
+  }
+
+  /** One page of a download: a new one from the phone's progress without a token. */
+  downloadPage(options: { token?: string; offset?: number; full?: boolean } = {}): Promise<PhoneAnswer> {
+    const query = options.token
+      ? { token: options.token, offset: options.offset }
+      : {
+          cursor: this.progress.cursor,
+          generation: this.progress.generation ?? undefined,
+          accessEpoch: this.accessAware ? (this.progress.accessEpoch ?? undefined) : undefined,
+          full: options.full ? '1' : undefined,
+          offset: options.offset,
+        };
+    return this.call('GET', this.syncPath('/v2/sync/download', query));
+  }
+
+  /** Reads a whole download page by page; fails with the desktop's message. */
+  async download(options: { full?: boolean } = {}): Promise<DownloadedCopy> {
+    const first = await this.downloadPage(options);
+    if (first.status !== 200) throw new Error(String(first.body.error));
+    const body = first.body as unknown as DownloadPageBody;
+    const copy: DownloadedCopy = {
+      token: body.token,
+      full: body.full,
+      generation: body.generation,
+      cursor: body.cursor,
+      accessEpoch: body.accessEpoch,
+      entries: [...body.entries],
+      pages: 1,
+      rootIds: { ...(body.rootIds ?? {}) },
+    };
+    for (let next = body.next as number | null; next !== null; ) {
+      const page = await this.downloadPage({ token: copy.token, offset: next });
+      if (page.status !== 200) throw new Error(String(page.body.error));
+      const pageBody = page.body as unknown as DownloadPageBody;
+      copy.entries.push(...pageBody.entries);
+      Object.assign(copy.rootIds, pageBody.rootIds ?? {});
+      copy.pages += 1;
+      next = pageBody.next;
+    }
+    return copy;
+  }
+
+  acknowledge(token: string): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath('/v2/sync/ack'), { token });
+  }
+
+  /** Downloads, takes the records into the phone's copy, acknowledges, and keeps the new progress. */
+  async sync(options: { full?: boolean } = {}): Promise<DownloadedCopy> {
+    const downloaded = await this.download(options);
+    if (downloaded.full) for (const records of Object.values(this.copy)) records.clear();
+    for (const { entity, value } of downloaded.entries) {
+      if (entity === 'withdrawals') this.copy.items.delete(String(value.id));
+      else if (entity !== 'movements') this.copy[entity].set(String(value.id), value);
+    }
+    const acknowledged = await this.acknowledge(downloaded.token);
+    if (acknowledged.status !== 200) throw new Error(String(acknowledged.body.error));
+    this.progress = { generation: downloaded.generation, cursor: downloaded.cursor, accessEpoch: downloaded.accessEpoch ?? null };
+    return downloaded;
   }
 
   private requireEndpoint(): string {

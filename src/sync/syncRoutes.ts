@@ -1,0 +1,275 @@
+// The request handler for every path below /v2/sync/. The LAN service has authenticated the
+// phone's bearer credential and required ITEM_WRITE before this runs; a failure raised here is
+// answered by the service as {"error": message}.
+import type Database from 'better-sqlite3';
+import type { LanRouteHandlerSet, PhoneWorkHandOff } from '../lan/index.js';
+import { checkItemAccess, writeJson } from '../lan/index.js';
+import { preparedStatement } from '../storage/index.js';
+import { sha256Hex } from './canonicalJson.js';
+import { backfillPhotoHashes, blobRelativePath, readPictureFile, storeBlobFile, strictPicturePath } from './pictureFiles.js';
+import { recordPictureUpload } from './pictureUploads.js';
+import { storedReceipt } from './operationResultStore.js';
+import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
+import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadPage, readDownload } from './syncDownloads.js';
+import { cleanUpSyncFiles } from './syncFileCleanup.js';
+import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES } from './syncRecords.js';
+import type { OperationResult } from './syncOutcomes.js';
+import { processUploadedOperation } from './uploadedOperations.js';
+import { readWritePolicy } from './writePolicy.js';
+
+export const SYNC_ROUTE_MESSAGES = {
+  outdatedApp: 'Update the phone app before accessing restricted Libraries.',
+  unknown: 'Unknown sync operation.',
+  inactivePhone: 'This phone is not an active household device.',
+  receipts: 'Invalid receipt request.',
+  desktopCommands: 'This library requires desktop-confirmed commands. Update the phone app and refresh its write mode.',
+  desktopImages: 'This library requires desktop-confirmed image uploads.',
+  modeChanged: 'The write mode changed. Refresh before uploading.',
+  modeChangedPictures: 'The write mode changed. Refresh before uploading pictures.',
+  batchSize: 'Send at most 20 operations per batch.',
+  imageHash: 'Invalid image hash.',
+  imageUpload: 'Invalid image upload.',
+  imageChecksum: 'Image checksum or size does not match.',
+  photoGone: 'Photograph no longer exists. Sync again.',
+  photoPath: 'Invalid photo path.',
+  photoIntegrity: 'Photograph integrity check failed.',
+} as const;
+
+export const MAX_OPERATIONS_PER_BATCH = 20;
+const BODY_LIMITS = { receipts: 100_000, operations: 2_000_000, blob: 5_600_000, ack: 10_000 } as const;
+const PAGE_LIMITS = { accessAware: 200_000, other: 300_000 } as const;
+
+/** What each sync handler works with: the authenticated request and the service's callbacks. */
+export interface SyncRequestContext extends PhoneWorkHandOff {
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The phone understands per-Library visibility (`access=1`). */
+  readonly accessAware: boolean;
+}
+
+function answer(context: SyncRequestContext, body: Record<string, unknown>, status = 200): void {
+  const extra = context.accessAware ? { accessEpoch: accessEpochToken(context.database, context.libraryId, context.deviceId) } : {};
+  writeJson(context.response, status, { ...body, ...extra });
+}
+
+function hasRestrictedLibraries(database: Database.Database, libraryId: string): boolean {
+  return (
+    preparedStatement(database, "SELECT 1 FROM root_access WHERE library_id = ? AND (visibility = 'RESTRICTED' OR review_required = 1) LIMIT 1", 'pluck').get(
+      libraryId,
+    ) !== undefined
+  );
+}
+
+function deviceRole(context: SyncRequestContext): string | undefined {
+  return preparedStatement(
+    context.database,
+    'SELECT role FROM paired_devices WHERE id = ? AND library_id = ? AND assigned_user_id = ? AND revoked_at IS NULL',
+    'pluck',
+  ).get(context.deviceId, context.libraryId, context.userId) as string | undefined;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function status(context: SyncRequestContext): void {
+  const role = deviceRole(context);
+  if (role === undefined) throw new Error(SYNC_ROUTE_MESSAGES.inactivePhone);
+  answer(context, {
+    protocol: 2,
+    generation: currentGeneration(context.database, context.libraryId),
+    cursor: currentCursor(context.database, context.libraryId),
+    writePolicy: readWritePolicy(context.database, context.libraryId),
+    commandVersion: 1,
+    accessVersion: 1,
+    backupAllowed: role === 'ADMINISTRATOR',
+  });
+}
+
+async function receipts(context: SyncRequestContext): Promise<void> {
+  const body = await context.readBody(BODY_LIMITS.receipts);
+  const ids = isObject(body) ? body.ids : undefined;
+  if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((id) => typeof id === 'string')) throw new Error(SYNC_ROUTE_MESSAGES.receipts);
+  const results: OperationResult[] = [];
+  for (const id of ids as string[]) {
+    const receipt = storedReceipt(context, id);
+    if (receipt) results.push(receipt.result);
+  }
+  answer(context, { results });
+}
+
+const desktopRequired = (context: SyncRequestContext) => readWritePolicy(context.database, context.libraryId).mode === 'desktop_required';
+
+const totalChanges = (database: Database.Database) => database.prepare('SELECT total_changes()').pluck().get() as number;
+
+async function operations(context: SyncRequestContext): Promise<void> {
+  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopCommands);
+  const body = await context.readBody(BODY_LIMITS.operations);
+  context.writable();
+  const uploaded = isObject(body) ? body.operations : undefined;
+  if (!Array.isArray(uploaded) || uploaded.length > MAX_OPERATIONS_PER_BATCH) throw new Error(SYNC_ROUTE_MESSAGES.batchSize);
+  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChanged);
+  await backfillPhotoHashes(context.database, context.libraryId, context.dataDirectory);
+  const pathsBefore = preparedStatement(context.database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[];
+  const changesBefore = totalChanges(context.database);
+  const results = [];
+  try {
+    for (const operation of uploaded) {
+      results.push(processUploadedOperation(context.database, context.libraryId, context.deviceId, context.userId, operation, false));
+    }
+  } finally {
+    // Also after a failure part-way: the operations before it are stored and may have released files.
+    await cleanUpSyncFiles(context.database, context.libraryId, context.dataDirectory, pathsBefore);
+    if (totalChanges(context.database) !== changesBefore) context.changed();
+  }
+  answer(context, { results });
+}
+
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+async function blobUpload(context: SyncRequestContext, digest: string): Promise<void> {
+  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopImages);
+  if (!isSha256Hex(digest)) throw new Error(SYNC_ROUTE_MESSAGES.imageHash);
+  const body = await context.readBody(BODY_LIMITS.blob);
+  context.writable();
+  const base64 = isObject(body) ? body.base64 : undefined;
+  const contentType = isObject(body) ? body.contentType : undefined;
+  if (typeof base64 !== 'string' || !BASE64_PATTERN.test(base64) || !isPictureContentType(contentType)) throw new Error(SYNC_ROUTE_MESSAGES.imageUpload);
+  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 1 || bytes.length > MAX_PICTURE_BYTES || sha256Hex(bytes) !== digest) throw new Error(SYNC_ROUTE_MESSAGES.imageChecksum);
+  const relativePath = blobRelativePath(digest, contentType);
+  await storeBlobFile(context.dataDirectory, relativePath, bytes, digest);
+  // Writing the file waited: check again what held before it.
+  context.writable();
+  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+  const { database, libraryId, deviceId } = context;
+  preparedStatement(
+    database,
+    `INSERT INTO sync_blobs (library_id, sha256, relative_path, byte_length, content_type) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (library_id, sha256) DO NOTHING`,
+  ).run(libraryId, digest, relativePath, bytes.length, contentType);
+  recordPictureUpload(database, libraryId, deviceId, digest, new Date().toISOString());
+  answer(context, { sha256: digest });
+}
+
+interface PictureRow {
+  id: string;
+  item_id: string;
+  relative_file_path: string;
+  sha256: string | null;
+  content_type: string | null;
+}
+
+async function pictureDownload(context: SyncRequestContext, pictureId: string): Promise<void> {
+  const { database, libraryId, userId, deviceId } = context;
+  const readRow = () =>
+    preparedStatement(
+      database,
+      `SELECT photo.id, photo.item_id, photo.relative_file_path, photo.sha256, photo.content_type FROM item_photos AS photo
+         JOIN items AS item ON item.id = photo.item_id WHERE photo.id = ? AND item.library_id = ? AND item.purged_at IS NULL`,
+    ).get(pictureId, libraryId) as PictureRow | undefined;
+  const visible = (row: PictureRow | undefined): row is PictureRow => {
+    if (!row) return false;
+    try {
+      checkItemAccess(database, libraryId, userId, row.item_id, deviceId);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const row = readRow();
+  if (!visible(row)) throw new Error(SYNC_ROUTE_MESSAGES.photoGone);
+  const file = await strictPicturePath(context.dataDirectory, row.relative_file_path, SYNC_ROUTE_MESSAGES.photoPath);
+  const bytes = await readPictureFile(file);
+  if (bytes === null || sha256Hex(bytes) !== row.sha256) throw new Error(SYNC_ROUTE_MESSAGES.photoIntegrity);
+  // Reading waited: the phone must still see the picture.
+  if (!visible(readRow())) throw new Error(SYNC_ROUTE_MESSAGES.photoGone);
+  answer(context, { id: row.id, sha256: row.sha256, contentType: row.content_type, base64: bytes.toString('base64') });
+}
+
+function wholeNumberParameter(value: string | null, fallback: number): number | null {
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value)) return null;
+  const number = Number(value);
+  return isSafeWholeNumber(number) ? number : null;
+}
+
+async function download(context: SyncRequestContext): Promise<void> {
+  const { database, libraryId, deviceId, query } = context;
+  context.writable();
+  await backfillPhotoHashes(database, libraryId, context.dataDirectory);
+  let token = query.get('token');
+  if (token === null) {
+    const cursor = wholeNumberParameter(query.get('cursor'), 0);
+    if (cursor === null) throw new Error(DOWNLOAD_MESSAGES.cursor);
+    token = createDownload(database, {
+      libraryId,
+      deviceId,
+      generation: query.get('full') === '1' ? null : query.get('generation'),
+      cursor,
+      userId: context.accessAware ? context.userId : null,
+      accessEpoch: query.get('accessEpoch'),
+    });
+  }
+  const frozen = readDownload(database, libraryId, deviceId, token);
+  const offset = wholeNumberParameter(query.get('offset'), 0);
+  const page = downloadPage(frozen, offset ?? -1, context.accessAware ? PAGE_LIMITS.accessAware : PAGE_LIMITS.other);
+  const { record } = frozen;
+  const body: Record<string, unknown> = {
+    protocol: 2,
+    token,
+    libraryId: record.libraryId,
+    generation: record.generation,
+    cursor: record.cursor,
+    full: record.full,
+  };
+  if (record.rootIds) {
+    const rootIds: Record<string, string> = {};
+    for (const entry of page.entries) {
+      const id = entry.entity === 'items' ? (entry.value as { id: string }).id : undefined;
+      if (id !== undefined && record.rootIds[id] !== undefined) rootIds[id] = record.rootIds[id];
+    }
+    body.rootIds = rootIds;
+  }
+  Object.assign(body, { entries: page.entries, total: page.total, next: page.next });
+  answer(context, body);
+}
+
+async function acknowledge(context: SyncRequestContext): Promise<void> {
+  const body = await context.readBody(BODY_LIMITS.ack);
+  context.writable();
+  const token = isObject(body) ? body.token : undefined;
+  if (typeof token !== 'string') throw new Error(DOWNLOAD_MESSAGES.missingToken);
+  const epoch = preparedStatement(context.database, 'SELECT access_epoch FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?', 'pluck').get(
+    token,
+    context.libraryId,
+    context.deviceId,
+  ) as string | null | undefined;
+  if (typeof epoch === 'string' && epoch !== accessEpochToken(context.database, context.libraryId, context.deviceId)) {
+    throw new Error(DOWNLOAD_MESSAGES.accessChanged);
+  }
+  acknowledgeDownload(context.database, context.libraryId, context.deviceId, token);
+  answer(context, { acknowledged: true });
+}
+
+/** Dispatches one /v2/sync/ request. */
+export async function handleSyncRequest(handOff: PhoneWorkHandOff): Promise<void> {
+  // Only the path and the query matter: the target is read against a fixed base.
+  const url = new URL(handOff.request.url ?? '/', 'https://desktop.invalid');
+  const context: SyncRequestContext = { ...handOff, path: url.pathname, query: url.searchParams, accessAware: url.searchParams.get('access') === '1' };
+  const method = handOff.request.method ?? '';
+  const { path } = context;
+  if (path !== '/v2/sync/status' && !context.accessAware && hasRestrictedLibraries(context.database, context.libraryId)) {
+    throw new Error(SYNC_ROUTE_MESSAGES.outdatedApp);
+  }
+  if (method === 'GET' && path === '/v2/sync/status') return status(context);
+  if (method === 'POST' && path === '/v2/sync/receipts') return receipts(context);
+  if (method === 'POST' && path === '/v2/sync/operations') return operations(context);
+  if (method === 'POST' && path.startsWith('/v2/sync/blobs/')) return blobUpload(context, path.slice('/v2/sync/blobs/'.length));
+  if (method === 'GET' && path.startsWith('/v2/sync/photos/')) return pictureDownload(context, path.slice('/v2/sync/photos/'.length));
+  if (method === 'GET' && path === '/v2/sync/download') return download(context);
+  if (method === 'POST' && path === '/v2/sync/ack') return acknowledge(context);
+  writeJson(handOff.response, 404, { error: SYNC_ROUTE_MESSAGES.unknown });
+}
+
+/** The sync route of the LAN service. */
+export const syncRouteHandlers: LanRouteHandlerSet = { sync: handleSyncRequest };
