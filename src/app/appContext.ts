@@ -7,6 +7,7 @@ import type { LanService } from '../lan/index.js';
 export const SINGLE_LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 
 export const BACKUP_IN_PROGRESS_MESSAGE = 'A backup is in progress. Please wait before changing the library.';
+export const BATCH_IMPORT_IN_PROGRESS_MESSAGE = 'A batch import is in progress. Please wait before changing the library.';
 
 /** Back-end state for the whole run; one instance. */
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   repository: CatalogueRepository;
   readonly libraryId: string;
   operationInProgress: boolean;
+  /** Set while a batch import writes through its own connection; other writes are refused meanwhile. */
+  batchImportInProgress?: boolean;
   readonly signedInWindows: Set<WindowId>;
   readonly windowUserIds: Map<WindowId, string>;
   readonly restoreSelections: Map<string, string>;
@@ -39,12 +42,14 @@ export function createAppContext(parts: AppContextParts): AppContext {
     ...parts,
     libraryId: SINGLE_LIBRARY_ID,
     operationInProgress: false,
+    batchImportInProgress: false,
     signedInWindows: new Set(),
     windowUserIds: new Map(),
     restoreSelections: new Map(),
   };
 }
 
-export function ensureWritable(context: Pick<AppContext, 'operationInProgress'>): void {
+export function ensureWritable(context: Pick<AppContext, 'operationInProgress'> & Partial<Pick<AppContext, 'batchImportInProgress'>>): void {
   if (context.operationInProgress) throw new Error(BACKUP_IN_PROGRESS_MESSAGE);
+  if (context.batchImportInProgress === true) throw new Error(BATCH_IMPORT_IN_PROGRESS_MESSAGE);
 }

@@ -5,7 +5,7 @@ import { rmdirSync, rmSync } from 'node:fs';
 import type { BackupProgress } from '../backup/index.js';
 import type { WindowId } from '../platform/shell.js';
 import { openDatabase } from '../storage/index.js';
-import type { AppContext } from './appContext.js';
+import { BATCH_IMPORT_IN_PROGRESS_MESSAGE, type AppContext } from './appContext.js';
 import { reportOperationProgress } from './events.js';
 import { startLanServiceIfPaired } from './lanStartup.js';
 import { onFirstUse } from './onFirstUse.js';
@@ -27,6 +27,8 @@ export async function restoreLibrary(
   request: { selectionId: string; password: string },
 ): Promise<{ libraryId: string }> {
   if (context.operationInProgress) throw new Error(RESTORE_RUNNING_MESSAGE);
+  // The import writes the file that a restore would replace.
+  if (context.batchImportInProgress === true) throw new Error(BATCH_IMPORT_IN_PROGRESS_MESSAGE);
   const archivePath = context.restoreSelections.get(request?.selectionId);
   if (archivePath === undefined) throw new Error(NO_SELECTION_MESSAGE);
   context.operationInProgress = true;

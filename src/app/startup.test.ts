@@ -8,7 +8,7 @@ import { TestWindow } from '../../test/support/bridgeWindow.js';
 import { applicationVersion } from '../platform/index.js';
 import { currentSchemaVersion, INCONSISTENT_ACCESS_ROOTS_MESSAGE, openDatabase } from '../storage/index.js';
 import { id, insertItem, withoutTriggers } from '../storage/givenDatabase.js';
-import { BACKUP_IN_PROGRESS_MESSAGE, SINGLE_LIBRARY_ID } from './appContext.js';
+import { BACKUP_IN_PROGRESS_MESSAGE, BATCH_IMPORT_IN_PROGRESS_MESSAGE, SINGLE_LIBRARY_ID } from './appContext.js';
 import { ensureLibraryRecord } from './libraryRecord.js';
 import { handleWindowsStartup, startApplication, type RunningApplication } from './startup.js';
 
@@ -178,6 +178,11 @@ describe('start-up', () => {
     expect(refused).toMatchObject({ ok: false, message: `Error invoking remote method 'library:register': Error: ${BACKUP_IN_PROGRESS_MESSAGE}` });
     expect(await window.invoke('library:list-items')).toMatchObject({ ok: true, value: [] });
     application.context.operationInProgress = false;
+    application.context.batchImportInProgress = true;
+    const held = await window.invoke('library:register', { name: 'Cellar', itemType: 'LIBRARY', canContainItems: true, parentId: null });
+    expect(held).toMatchObject({ ok: false, message: `Error invoking remote method 'library:register': Error: ${BATCH_IMPORT_IN_PROGRESS_MESSAGE}` });
+    expect(await window.invoke('application:get-version')).toMatchObject({ ok: true });
+    application.context.batchImportInProgress = false;
 
     expect(await window.invoke('library:no-such-thing')).toMatchObject({ ok: false, message: expect.stringContaining('No handler is registered for library:no-such-thing.') });
   });

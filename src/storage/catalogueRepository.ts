@@ -247,6 +247,19 @@ export class CatalogueRepository implements CatalogueStore {
       if (this.database.inTransaction) this.database.exec('BEGIN IMMEDIATE');
       throw new Error('cannot start a transaction within a transaction');
     }
+    return this.inTurn(() => this.runImmediate(work));
+  }
+
+  /**
+   * Runs `work`, which writes through a connection of its own (a worker thread's), in this
+   * connection's turn: transactions asked for meanwhile wait for it to end instead of finding
+   * the database locked, while reads go on answering from the last committed state.
+   */
+  writingElsewhere<T>(work: () => Promise<T>): Promise<T> {
+    return this.inTurn(work);
+  }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
     while (this.transactionTail) await this.transactionTail;
     let finish!: () => void;
     this.transactionTail = new Promise<void>((resolve) => {
@@ -255,7 +268,7 @@ export class CatalogueRepository implements CatalogueStore {
     const own = Symbol('transaction');
     this.openTransaction = own;
     try {
-      return await this.insideTransaction.run(own, () => this.runImmediate(work));
+      return await this.insideTransaction.run(own, work);
     } finally {
       this.openTransaction = null;
       this.transactionTail = null;

@@ -1,5 +1,5 @@
 import type { BatchWorkbookService } from '../../batch/index.js';
-import { batchStoreOf } from '../../storage/index.js';
+import { batchWriterStoreOf } from '../../storage/index.js';
 import { ensureWritable } from '../appContext.js';
 import type { batchChannels } from '../channels/batchChannels.js';
 import { reportOperationProgress } from '../events.js';
@@ -14,9 +14,13 @@ async function batchWorkbooks({ context }: Invocation): Promise<BatchWorkbookSer
   const { BatchWorkbookService } = await batchRoom();
   return new BatchWorkbookService({
     dialogs: context.shell.dialogs,
-    store: batchStoreOf(context.repository),
+    // The writes run in a worker thread; every other write is refused until they end.
+    store: batchWriterStoreOf(context.repository, context.databasePath, (writing) => {
+      context.batchImportInProgress = writing;
+    }),
     libraryId: context.libraryId,
-    ensureWritable: () => ensureWritable(context),
+    // Its own writes are not refused: a second import is, by the channel's guard.
+    ensureWritable: () => ensureWritable({ operationInProgress: context.operationInProgress }),
     sendProgress: (windowId, event) => reportOperationProgress(context, windowId, event),
   });
 }
