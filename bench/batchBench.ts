@@ -1,9 +1,11 @@
-// Batch Add Items import of 10,000 and 100,000 rows from workbooks on disk: elapsed time per
-// phase, peak memory, how long the event loop was held, and how progress events flowed.
-// Each size runs in its own process so that its peak memory is its own.
+// Batch Add Items import of 10,000 and 100,000 rows from workbooks on disk (the last into a
+// library of 200,000 items): elapsed time per phase, peak memory, how long the event loop was
+// held, how long a second caller waited for its reads, and how progress events flowed. Each size
+// runs in its own process so that its peak memory is its own.
 //
-//   npx tsx bench/batchBench.ts              both sizes
-//   npx tsx bench/batchBench.ts --rows 5000  one size
+//   npx tsx bench/batchBench.ts                               every size
+//   npx tsx bench/batchBench.ts --rows 5000 [--existing 1000] one size
+//   add --shared to write on the main connection, as before the import had a thread of its own
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +16,21 @@ import ExcelJS from 'exceljs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BatchWorkbookService, type BatchProgressEvent } from '../src/batch/index.js';
 import { ScriptedDialogs } from '../src/platform/index.js';
-import { batchStoreOf, openDatabase } from '../src/storage/index.js';
+import { batchStoreOf, batchWriterStoreOf, openDatabase } from '../src/storage/index.js';
+import { insertBoxesOfDocuments } from '../src/storage/givenDatabase.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
-const SIZES = [10_000, 100_000];
+// Rows imported, and items the library holds before: 10,000, 100,000 and 300,000 items after.
+const SIZES = [
+  [10_000, 0],
+  [100_000, 0],
+  [100_000, 200_000],
+];
+// --existing N: the library already holds N items (boxes of 99 documents) before the import.
+const existingFlag = process.argv.indexOf('--existing');
+const EXISTING = existingFlag >= 0 ? Number(process.argv[existingFlag + 1]) : 0;
+// --shared: the import writes on the main connection, as before it had a thread of its own.
+const SHARED = process.argv.includes('--shared');
 const MIB = 1024 * 1024;
 
 /** A filled-in sheet as a spreadsheet program saves it (shared strings): a box every tenth row, documents in it. */
@@ -80,17 +93,20 @@ async function measure(rows: number): Promise<void> {
     await writeWorkbook(file, rows);
     const writeSeconds = (performance.now() - written) / 1000;
 
-    const { database, repository } = openDatabase(path.join(folder, 'library.sqlite'));
+    const databasePath = path.join(folder, 'library.sqlite');
+    const { database, repository } = openDatabase(databasePath);
     const created = new Date().toISOString();
     database
       .prepare(`INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Household', NULL, ?, ?, 1)`)
       .run(LIBRARY_ID, created, created);
+    if (EXISTING > 0) insertBoxesOfDocuments(database, Math.ceil(EXISTING / 100), 99, LIBRARY_ID);
+    const probeId = database.prepare('SELECT id FROM items LIMIT 1').pluck().get() as string | undefined;
 
     const events: Array<{ at: number; wallClock: number; event: BatchProgressEvent }> = [];
     const progressWindow = await openProgressWindow();
     const service = new BatchWorkbookService({
       dialogs: new ScriptedDialogs({ 'Choose completed Batch Add Items workbook': { paths: [file] } }),
-      store: batchStoreOf(repository),
+      store: SHARED ? batchStoreOf(repository) : batchWriterStoreOf(repository, databasePath),
       libraryId: LIBRARY_ID,
       ensureWritable: () => undefined,
       sendProgress: (_windowId, event) => {
@@ -117,6 +133,17 @@ async function measure(rows: number): Promise<void> {
     }, 10);
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
+    // A second caller: every 20 ms it reads one item on the main connection, as another window's
+    // request would. Its answer time counts from when it was due.
+    const answers: number[] = [];
+    let due = performance.now() + 20;
+    const secondCaller = setInterval(() => {
+      if (probeId !== undefined) void repository.getById(probeId);
+      else database.prepare('SELECT count(*) FROM libraries').get();
+      const now = performance.now();
+      answers.push(now - due);
+      due = now + 20;
+    }, 20);
 
     const started = performance.now();
     lastTick = started;
@@ -127,6 +154,7 @@ async function measure(rows: number): Promise<void> {
     sample();
     delay.disable();
     clearInterval(ticker);
+    clearInterval(secondCaller);
 
     const firstOf = (phase: string) => events.find((entry) => entry.event.phase === phase)?.at ?? Number.NaN;
     const phaseSeconds = (from: string, to: string) => ((firstOf(to) - firstOf(from)) / 1000).toFixed(2);
@@ -144,7 +172,15 @@ async function measure(rows: number): Promise<void> {
       .map((name) => path.join(folder, name))
       .reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0) / MIB;
 
-    console.log(`rows ${rows.toLocaleString('en-US')}: added ${result?.added.toLocaleString('en-US')} (items stored ${stored.toLocaleString('en-US')})`);
+    const sortedAnswers = [...answers].sort((a, b) => a - b);
+    console.log(
+      `rows ${rows.toLocaleString('en-US')} into a library of ${EXISTING.toLocaleString('en-US')} items, written ${SHARED ? 'on the shared connection' : 'by a worker thread'}: ` +
+        `added ${result?.added.toLocaleString('en-US')} (items stored ${stored.toLocaleString('en-US')})`,
+    );
+    console.log(
+      `  second caller (a read every 20 ms on the main connection): ${answers.length} answered, ` +
+        `slowest ${Math.max(0, sortedAnswers.at(-1) ?? 0).toFixed(0)} ms, p99 ${Math.max(0, sortedAnswers[Math.floor(sortedAnswers.length * 0.99)] ?? 0).toFixed(0)} ms after due`,
+    );
     console.log(`  workbook ${(statSync(file).size / MIB).toFixed(1)} MiB, written in ${writeSeconds.toFixed(1)} s (set-up, not measured below)`);
     console.log(`  import ${elapsed.toFixed(2)} s: reading ${phaseSeconds('Reading spreadsheet', 'Validating rows')} s, checking ${phaseSeconds('Validating rows', 'Adding items')} s, adding ${phaseSeconds('Adding items', 'Import complete')} s`);
     console.log(
@@ -168,8 +204,9 @@ if (rowsFlag >= 0) {
   await measure(Number(process.argv[rowsFlag + 1]));
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const rows of SIZES) {
-    const run = spawnSync(process.execPath, [...process.execArgv, self, '--rows', String(rows)], { stdio: 'inherit' });
+  const passed = SHARED ? ['--shared'] : [];
+  for (const [rows, existing] of SIZES) {
+    const run = spawnSync(process.execPath, [...process.execArgv, self, '--rows', String(rows), '--existing', String(existing), ...passed], { stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);
   }
 }
