@@ -1,6 +1,6 @@
-// Backup writing and reading back, side by side with 7z in the same run on the same pictures
-// (incompressible, 2 MB each): elapsed time, the back end's peak memory, and how long the event
-// loop was held while the archive was written (the worker thread does the archive work).
+// Backup writing, reading back and restore staging, side by side with 7z in the same run on the
+// same pictures (incompressible, 2 MB each): elapsed time, the back end's peak memory, and how
+// long the event loop was held while the archive was written (worker threads do the archive work).
 //
 //   npx tsx bench/backupBench.ts             500 MB of pictures
 //   npx tsx bench/backupBench.ts --mb 5000   another size
@@ -13,6 +13,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readBackupArchive } from '../src/backup/archiveReader.js';
 import { createBackup } from '../src/backup/backupCreation.js';
 import { openZipFileReader } from '../src/backup/zipArchive.js';
+import { stageRestore } from '../src/backup/restoreStaging.js';
 import { openDatabase } from '../src/storage/index.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
@@ -99,10 +100,24 @@ try {
   });
   const readPeak = peakRss;
   const [, sevenTestMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, ours], { stdio: 'ignore' }));
+  const extracted = path.join(root, 'extracted');
+  const [, sevenExtractMs] = timed(() => {
+    execFileSync('7z', ['x', `-p${PASSWORD}`, `-o${extracted}`, ours], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', 'find . -type f -print0 | xargs -0 sha256sum > /dev/null'], { cwd: extracted });
+  });
+  rmSync(extracted, { recursive: true, force: true });
+  peakRss = process.memoryUsage.rss();
+  const [staged, restoreMs] = await timedAsync(() =>
+    stageRestore({ archivePath: ours, password: PASSWORD, stagingParentDirectory: path.join(dataDirectory, 'restore-staging') }),
+  );
+  const restorePeak = peakRss;
+  rmSync(staged.stagingDirectory, { recursive: true, force: true });
   const [, sevenTestOwnMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, sevens], { stdio: 'ignore' }));
 
   console.log(`write:  ours ${seconds(writeMs)} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(sevenWriteMs)} (${(statSync(sevens).size / MIB).toFixed(0)} MiB)  ratio ${(writeMs / sevenWriteMs).toFixed(2)}`);
   console.log(`read:   ours ${seconds(readMs)}, 7z t on ours ${seconds(sevenTestMs)}, 7z t on its own ${seconds(sevenTestOwnMs)}  ratio ${(readMs / sevenTestMs).toFixed(2)}`);
+  console.log(`restore staging: ours ${seconds(restoreMs)}, 7z x + sha256sum ${seconds(sevenExtractMs)}  ratio ${(restoreMs / sevenExtractMs).toFixed(2)}`);
+  console.log(`memory: peak RSS while staging a restore ${(restorePeak / MIB).toFixed(0)} MiB`);
   console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB, while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);
   console.log(`event loop while writing: longest stall ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
   database.close();

@@ -2,9 +2,8 @@
 // the backup worker runs. Pictures are streamed from disk, so memory stays bounded.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import { writeBackupArchive, type BackupProgress, type PhotoSource } from './archiveWriter.js';
-import { createZipFileWriter } from './zipArchive.js';
+import { createZipFileWriter } from './zipFileWriter.js';
 
 export interface ArchiveFileJob {
   /** A new file: created exclusively, flushed before the job reports success. */
@@ -24,7 +23,7 @@ function photoFile(filePath: string): PhotoSource {
   return {
     async open() {
       const { size } = await stat(filePath);
-      return { stream: Readable.toWeb(createReadStream(filePath, { highWaterMark: READ_CHUNK })) as ReadableStream<Uint8Array>, size };
+      return { stream: createReadStream(filePath, { highWaterMark: READ_CHUNK }), size };
     },
   };
 }

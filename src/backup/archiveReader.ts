@@ -3,6 +3,7 @@
 // their checksums as they end, so no entry is ever held whole in memory.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
 import {
   CHECKSUMS_ENTRY,
   DATABASE_ENTRY,
@@ -38,13 +39,13 @@ export interface BackupContents {
 }
 
 /** Writes a stream to a new file with owner-only permissions, flushed; returns the SHA-256 of the bytes. */
-export async function writeStreamToFile(stream: ReadableStream<Uint8Array>, filePath: string): Promise<{ sha256: string; head: Uint8Array }> {
+export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, filePath: string): Promise<{ sha256: string; head: Uint8Array }> {
   const handle = await open(filePath, 'wx', 0o600);
   const hash = createHash('sha256');
   const head = new Uint8Array(100);
   let length = 0;
   try {
-    for await (const chunk of stream as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of stream) {
       hash.update(chunk);
       if (length < head.length) head.set(chunk.subarray(0, head.length - length), length);
       let done = 0;
@@ -114,29 +115,30 @@ export async function readBackupArchive(request: {
     checkChecksum(checksumMap, IDENTITY_ENTRY, sha256Hex(tlsIdentity));
   }
 
-  const openPhoto = (name: string): ReadableStream<Uint8Array> => {
+  const verifiedPhoto = (name: string): Readable => {
     const value = expected.get(name);
     if (value === undefined) throw new Error(missingEntryMessage(name));
     const hash = createHash('sha256');
-    return reader.open(name).pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          hash.update(chunk);
-          controller.enqueue(chunk);
-        },
-        flush(controller) {
-          if (hash.digest('hex') !== value) controller.error(new Error(integrityFailureMessage(name)));
-        },
-      }),
-    );
+    const source = reader.open(name);
+    const verified = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+      flush(done) {
+        done(hash.digest('hex') === value ? null : new Error(integrityFailureMessage(name)));
+      },
+    });
+    source.on('error', (error) => verified.destroy(error));
+    return source.pipe(verified);
   };
   return {
     manifest,
     photos,
     tlsIdentity,
-    openPhoto,
+    openPhoto: (name) => Readable.toWeb(verifiedPhoto(name)) as ReadableStream<Uint8Array>,
     async copyPhoto(name, filePath) {
-      await writeStreamToFile(openPhoto(name), filePath);
+      await writeStreamToFile(verifiedPhoto(name), filePath);
     },
   };
 }

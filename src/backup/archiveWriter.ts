@@ -17,8 +17,10 @@ import {
   type EntryChecksum,
 } from './backupFormat.js';
 
+export type EntryContent = Uint8Array | AsyncIterable<Uint8Array>;
+
 /** A picture's bytes, or a way to stream them once, with their length when known. */
-export type PhotoSource = Uint8Array | { open(): Promise<{ stream: ReadableStream<Uint8Array>; size?: number }> };
+export type PhotoSource = Uint8Array | { open(): Promise<{ stream: AsyncIterable<Uint8Array>; size?: number }> };
 
 export interface BackupSnapshot {
   readonly libraryId: string;
@@ -38,7 +40,8 @@ export interface EntryOptions {
 }
 
 export interface ArchiveEntryWriter<Closed = void> {
-  add(name: string, content: Uint8Array | ReadableStream<Uint8Array>, options: EntryOptions): Promise<void>;
+  /** Adds one entry and gives the SHA-256 (lower-case hex) of its plain bytes, taken on their way in. */
+  add(name: string, content: EntryContent, options: EntryOptions): Promise<string>;
   close(): Promise<Closed>;
 }
 
@@ -55,30 +58,6 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Passes the stream on unchanged and gives the SHA-256 of what went through once it has ended. */
-function hashingStream(source: ReadableStream<Uint8Array>): { stream: ReadableStream<Uint8Array>; digest(): string } {
-  const hash = createHash('sha256');
-  let digest: string | null = null;
-  const stream = source.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        hash.update(chunk);
-        controller.enqueue(chunk);
-      },
-      flush() {
-        digest = hash.digest('hex');
-      },
-    }),
-  );
-  return {
-    stream,
-    digest() {
-      if (digest === null) throw new Error('A picture stream ended before all of it was read.');
-      return digest;
-    },
-  };
-}
-
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 export async function writeBackupArchive<Closed>(request: {
@@ -93,27 +72,22 @@ export async function writeBackupArchive<Closed>(request: {
   const checksums: Record<string, EntryChecksum> = {};
   await writer.add(ABOUT_ENTRY, utf8(ABOUT_TEXT), { compress: true });
   await writer.add(MANIFEST_ENTRY, utf8(JSON.stringify(manifest)), { compress: true });
-  checksums[DATABASE_ENTRY] = { algorithm: 'sha256', value: sha256Hex(snapshot.database) };
-  await writer.add(DATABASE_ENTRY, snapshot.database, { compress: true });
+  checksums[DATABASE_ENTRY] = { algorithm: 'sha256', value: await writer.add(DATABASE_ENTRY, snapshot.database, { compress: true }) };
 
   const total = snapshot.photos.size + 1;
   let completed = 0;
   for (const [name, source] of snapshot.photos) {
     if (source instanceof Uint8Array) {
-      checksums[name] = { algorithm: 'sha256', value: sha256Hex(source) };
-      await writer.add(name, source, { compress: false });
+      checksums[name] = { algorithm: 'sha256', value: await writer.add(name, source, { compress: false }) };
     } else {
       const opened = await source.open();
-      const hashed = hashingStream(opened.stream);
-      await writer.add(name, hashed.stream, { compress: false, size: opened.size });
-      checksums[name] = { algorithm: 'sha256', value: hashed.digest() };
+      checksums[name] = { algorithm: 'sha256', value: await writer.add(name, opened.stream, { compress: false, size: opened.size }) };
     }
     completed += 1;
     onProgress?.({ phase: PHOTOS_PHASE, completed, total });
   }
   if (snapshot.tlsIdentity) {
-    checksums[IDENTITY_ENTRY] = { algorithm: 'sha256', value: sha256Hex(snapshot.tlsIdentity) };
-    await writer.add(IDENTITY_ENTRY, snapshot.tlsIdentity, { compress: true });
+    checksums[IDENTITY_ENTRY] = { algorithm: 'sha256', value: await writer.add(IDENTITY_ENTRY, snapshot.tlsIdentity, { compress: true }) };
   }
   await writer.add(CHECKSUMS_ENTRY, utf8(JSON.stringify(checksums)), { compress: true });
   await writer.add(RECOVERY_ENTRY, utf8(RECOVERY_TEXT), { compress: true });

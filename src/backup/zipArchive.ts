@@ -1,69 +1,14 @@
-// The ZIP library, configured for this back end: no web workers, large chunks, and AES-CTR
-// and HMAC-SHA-1 of WinZip AES through Node's native crypto instead of the library's own
-// JavaScript engine (about five times faster on pictures).
-import { createCipheriv, createHmac, type Cipher, type Hmac } from 'node:crypto';
+// Reading a backup archive: zip.js reads the directory (ZIP64, AE-1 and AE-2, names), and each
+// entry's data is streamed from the file through Node's native AES, HMAC and zlib.
+import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { createInflateRaw } from 'node:zlib';
 import type * as ZipJs from '@zip.js/zip.js';
-import type { ArchiveEntryWriter } from './archiveWriter.js';
+import { AesDecryptor, INVALID_PASSWORD_MESSAGE, PASSWORD_VERIFIER_LENGTH, deriveAesKeys, saltLength } from './winzipAes.js';
 
-/** Key strength 3 of the WinZip AES extension: AES-256. */
-export const AES_256_STRENGTH = 3;
-export const ZIP_CHUNK_SIZE = 1 << 20;
-
-interface AesEngine {
-  process(data: Uint8Array, decrypt: boolean): void;
-  digest(): Uint8Array;
-}
-
-const BLOCK = 16;
-
-/**
- * WinZip AES is AES in counter mode with a little-endian block counter starting at 1, which
- * Node's big-endian CTR cannot express; the counter blocks are made here and encrypted in ECB.
- */
-function nativeAesEngine(key: Uint8Array, authenticationKey: Uint8Array): AesEngine {
-  const cipher: Cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
-  cipher.setAutoPadding(false);
-  const hmac: Hmac = createHmac('sha1', authenticationKey);
-  let counterLow = 0;
-  let counterHigh = 0;
-  let counters = new Uint32Array(0);
-  return {
-    process(data, decrypt) {
-      if (decrypt) hmac.update(data);
-      const blocks = Math.ceil(data.length / BLOCK);
-      if (counters.length < blocks * 4) counters = new Uint32Array(blocks * 4);
-      for (let block = 0; block < blocks; block += 1) {
-        counterLow = (counterLow + 1) >>> 0;
-        if (counterLow === 0) counterHigh = (counterHigh + 1) >>> 0;
-        counters[block * 4] = counterLow;
-        counters[block * 4 + 1] = counterHigh;
-      }
-      const keystream = cipher.update(new Uint8Array(counters.buffer, 0, blocks * BLOCK));
-      xorInto(data, keystream);
-      if (!decrypt) hmac.update(data);
-    },
-    digest() {
-      return new Uint8Array(hmac.digest());
-    },
-  };
-}
-
-function xorInto(data: Uint8Array, keystream: Uint8Array): void {
-  const length = data.length;
-  let offset = 0;
-  if (data.byteOffset % 4 === 0 && keystream.byteOffset % 4 === 0) {
-    const words = length >>> 2;
-    const dataWords = new Uint32Array(data.buffer, data.byteOffset, words);
-    const keyWords = new Uint32Array(keystream.buffer, keystream.byteOffset, words);
-    for (let index = 0; index < words; index += 1) dataWords[index] ^= keyWords[index];
-    offset = words * 4;
-  }
-  for (; offset < length; offset += 1) data[offset] ^= keystream[offset];
-}
+export const READ_CHUNK = 1 << 20;
 
 let loaded: Promise<typeof ZipJs> | null = null;
 
@@ -71,14 +16,7 @@ let loaded: Promise<typeof ZipJs> | null = null;
 export function zipLibrary(): Promise<typeof ZipJs> {
   loaded ??= (async () => {
     const zip = await import('@zip.js/zip.js');
-    // The engine hook is not among the package's exports; its module is the one the package
-    // itself imports (same file, so the same module instance), at the pinned version.
-    const packageRoot = path.dirname(createRequire(import.meta.url).resolve('@zip.js/zip.js/package.json'));
-    const aesStreams = (await import(pathToFileURL(path.join(packageRoot, 'lib', 'core', 'streams', 'aes-crypto-stream.js')).href)) as {
-      setAESEngine(create: (key: Uint8Array, authenticationKey: Uint8Array) => AesEngine): void;
-    };
-    aesStreams.setAESEngine(nativeAesEngine);
-    zip.configure({ useWebWorkers: false, chunkSize: ZIP_CHUNK_SIZE });
+    zip.configure({ useWebWorkers: false, chunkSize: READ_CHUNK });
     return zip;
   })().catch((error: unknown) => {
     loaded = null;
@@ -98,13 +36,72 @@ export interface ArchiveReader {
   /** Non-folder entries in archive order. */
   readonly files: readonly ArchiveEntryInfo[];
   /** The entry's plain bytes as a stream; it fails when the entry's authentication code does not match. */
-  open(name: string): ReadableStream<Uint8Array>;
+  open(name: string): Readable;
   read(name: string): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
 export const UNENCRYPTED_ENTRY_MESSAGE = 'Backup contains an entry that is not AES encrypted.';
-export const ENTRY_LARGER_THAN_DECLARED_MESSAGE = 'Backup contains an entry larger than the archive declares.';
+export const ENTRY_SIZE_MISMATCH_MESSAGE = 'Backup contains an entry whose size differs from what the archive declares.';
+export const UNSUPPORTED_METHOD_MESSAGE = 'Backup contains an entry compressed with an unsupported method.';
+export const DAMAGED_ENTRY_MESSAGE = 'Backup contains a damaged entry.';
+
+const STORED = 0;
+const DEFLATED = 8;
+
+/** Splits off the salt and password verifier at the head of the data, checks the password, then decrypts. */
+class EntryDecryption extends Transform {
+  private head: Buffer = Buffer.alloc(0);
+  private decryptor: AesDecryptor | null = null;
+
+  constructor(
+    private readonly password: string,
+    private readonly strength: number,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.decryptor) return done(null, this.decryptor.update(chunk));
+    this.head = Buffer.concat([this.head, chunk]);
+    const salt = saltLength(this.strength);
+    if (this.head.length < salt + PASSWORD_VERIFIER_LENGTH) return done();
+    deriveAesKeys(this.password, this.head.subarray(0, salt), this.strength).then(
+      (keys) => {
+        if (!timingSafeEqual(keys.verifier, this.head.subarray(salt, salt + PASSWORD_VERIFIER_LENGTH))) return done(new Error(INVALID_PASSWORD_MESSAGE));
+        this.decryptor = new AesDecryptor(keys);
+        done(null, this.decryptor.update(this.head.subarray(salt + PASSWORD_VERIFIER_LENGTH)));
+      },
+      (error: Error) => done(error),
+    );
+  }
+
+  override _flush(done: TransformCallback): void {
+    try {
+      if (!this.decryptor) throw new Error(DAMAGED_ENTRY_MESSAGE);
+      this.decryptor.final();
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  }
+}
+
+/** Passes bytes on and fails when they come to more, or in the end to anything else, than `declared`. */
+function sizeGuard(declared: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      // A header that understates the size (a zip bomb) is stopped at the size it declares.
+      if (seen > declared) done(new Error(ENTRY_SIZE_MISMATCH_MESSAGE));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === declared ? null : new Error(ENTRY_SIZE_MISMATCH_MESSAGE));
+    },
+  });
+}
 
 /** Opens a ZIP file for reading entry by entry; nothing is read whole into memory. */
 export async function openZipFileReader(filePath: string, password: string): Promise<ArchiveReader> {
@@ -112,17 +109,20 @@ export async function openZipFileReader(filePath: string, password: string): Pro
   const handle = await open(filePath, 'r');
   try {
     const { size } = await handle.stat();
+    const readAt = async (index: number, length: number): Promise<Uint8Array> => {
+      const bytes = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(bytes, done, length - done, index + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === length ? bytes : bytes.subarray(0, done);
+    };
     class FileRangeReader extends zip.Reader<null> {
       override size = size;
-      override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-        const bytes = new Uint8Array(length);
-        let done = 0;
-        while (done < length) {
-          const { bytesRead } = await handle.read(bytes, done, length - done, index + done);
-          if (bytesRead === 0) break;
-          done += bytesRead;
-        }
-        return done === length ? bytes : bytes.subarray(0, done);
+      override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+        return readAt(index, length);
       }
     }
     const zipReader = new zip.ZipReader(new FileRangeReader(null), { useWebWorkers: false });
@@ -130,39 +130,44 @@ export async function openZipFileReader(filePath: string, password: string): Pro
     const byName = new Map<string, (typeof entries)[number]>();
     for (const entry of entries) if (!byName.has(entry.filename)) byName.set(entry.filename, entry);
 
-    const openEntry = (name: string): ReadableStream<Uint8Array> => {
+    const openEntry = (name: string): Readable => {
       const entry = byName.get(name);
-      if (!entry || entry.directory) throw new Error(`Backup does not contain ${name}.`);
-      if (!entry.encrypted || entry.zipCrypto) throw new Error(UNENCRYPTED_ENTRY_MESSAGE);
-      const declared = entry.uncompressedSize;
-      let seen = 0;
-      let failWith: (error: unknown) => void = () => undefined;
-      const pipe = new TransformStream<Uint8Array, Uint8Array>({
-        start(controller) {
-          failWith = (error) => controller.error(error);
+      if (!entry) throw new Error(`Backup does not contain ${name}.`);
+      const aes = entry.extraFieldAES;
+      if (!entry.encrypted || entry.zipCrypto || !aes?.strength) throw new Error(UNENCRYPTED_ENTRY_MESSAGE);
+      const method = aes.compressionMethod ?? entry.compressionMethod;
+      if (method !== STORED && method !== DEFLATED) throw new Error(UNSUPPORTED_METHOD_MESSAGE);
+      const output = new Transform({ transform: (chunk, _encoding, done) => done(null, chunk) });
+      // The data begins after the local header, whose name and extra field may differ in length from the directory's.
+      readAt(entry.offset, 30).then(
+        (local) => {
+          const view = Buffer.from(local.buffer, local.byteOffset, local.length);
+          if (view.length < 30 || view.readUInt32LE(0) !== 0x04034b50) throw new Error(DAMAGED_ENTRY_MESSAGE);
+          const start = entry.offset + 30 + view.readUInt16LE(26) + view.readUInt16LE(28);
+          if (entry.compressedSize <= 0 || start + entry.compressedSize > size) throw new Error(DAMAGED_ENTRY_MESSAGE);
+          const stages: NodeJS.ReadWriteStream[] = [new EntryDecryption(password, aes.strength!)];
+          if (method === DEFLATED) stages.push(createInflateRaw());
+          stages.push(sizeGuard(entry.uncompressedSize));
+          let stream: Readable = createReadStream(filePath, { start, end: start + entry.compressedSize - 1, highWaterMark: READ_CHUNK });
+          for (const stage of stages) {
+            const previous = stream;
+            stream = previous.pipe(stage) as unknown as Readable;
+            previous.on('error', (error) => output.destroy(error));
+          }
+          stream.on('error', (error) => output.destroy(error));
+          stream.pipe(output);
         },
-        transform(chunk, controller) {
-          seen += chunk.length;
-          // A header that understates the size (a zip bomb) is stopped at the size it declares.
-          if (seen > declared) controller.error(new Error(ENTRY_LARGER_THAN_DECLARED_MESSAGE));
-          else controller.enqueue(chunk);
-        },
-      });
-      // A wrong password or authentication code fails the read; the reading side must see it.
-      entry.getData(pipe.writable, { password, checkAuthenticationCode: true, useWebWorkers: false }).catch((error: unknown) => {
-        try {
-          failWith(error);
-        } catch {
-          // already failed or cancelled
-        }
-      });
-      return pipe.readable;
+        (error: Error) => output.destroy(error),
+      ).catch((error: Error) => output.destroy(error));
+      return output;
     };
     return {
       files: entries.map((entry) => ({ name: entry.filename, size: entry.uncompressedSize })),
       open: openEntry,
       async read(name) {
-        return new Uint8Array(await new Response(openEntry(name)).arrayBuffer());
+        const chunks: Buffer[] = [];
+        for await (const chunk of openEntry(name)) chunks.push(chunk as Buffer);
+        return new Uint8Array(Buffer.concat(chunks));
       },
       async close() {
         await zipReader.close().catch(() => undefined);
@@ -173,54 +178,4 @@ export async function openZipFileReader(filePath: string, password: string): Pro
     await handle.close().catch(() => undefined);
     throw error;
   }
-}
-
-/** A ZIP file written entry by entry with every entry under WinZip AES-256; flushed to disk on close. */
-export async function createZipFileWriter(filePath: string, password: string): Promise<ArchiveEntryWriter & { abort(): Promise<void> }> {
-  const zip = await zipLibrary();
-  const handle = await open(filePath, 'wx', 0o600);
-  let position = 0;
-  let closed = false;
-  const closeHandle = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close();
-  };
-  const file = new WritableStream<Uint8Array>({
-    async write(chunk) {
-      let done = 0;
-      while (done < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, position);
-        done += bytesWritten;
-        position += bytesWritten;
-      }
-    },
-    async close() {
-      await handle.sync();
-      await closeHandle();
-    },
-  });
-  const zipWriter = new zip.ZipWriter(file, {
-    password,
-    encryptionStrength: AES_256_STRENGTH,
-    zipCrypto: false,
-    useWebWorkers: false,
-    keepOrder: true,
-  });
-  return {
-    async add(name, content, options) {
-      const reader = content instanceof Uint8Array ? new zip.Uint8ArrayReader(content) : content;
-      await zipWriter.add(name, reader, {
-        level: options.compress ? 6 : 0,
-        ...(options.size !== undefined ? { uncompressedSize: options.size } : {}),
-      });
-    },
-    async close() {
-      await zipWriter.close();
-      await closeHandle();
-    },
-    async abort() {
-      await closeHandle().catch(() => undefined);
-    },
-  };
 }

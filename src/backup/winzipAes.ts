@@ -1,0 +1,147 @@
+// WinZip AES (AE-1 and AE-2) on Node's native crypto: keys from PBKDF2-HMAC-SHA-1 (1000
+// rounds) over a per-entry salt, AES in counter mode with a little-endian block counter that
+// starts at 1, and HMAC-SHA-1 over the encrypted bytes, of which the first 10 bytes are stored.
+import { createCipheriv, createHmac, pbkdf2, timingSafeEqual, type Cipher, type Hmac } from 'node:crypto';
+
+export const PASSWORD_VERIFIER_LENGTH = 2;
+export const AUTHENTICATION_CODE_LENGTH = 10;
+const PBKDF2_ROUNDS = 1000;
+const BLOCK = 16;
+// Key strength 1, 2, 3: AES-128, -192, -256.
+const KEY_LENGTHS: Record<number, number> = { 1: 16, 2: 24, 3: 32 };
+
+export const INVALID_PASSWORD_MESSAGE = 'Invalid password';
+export const INVALID_AUTHENTICATION_CODE_MESSAGE = 'Invalid authentication code';
+
+export function saltLength(strength: number): number {
+  const keyLength = KEY_LENGTHS[strength];
+  if (keyLength === undefined) throw new Error('Unsupported AES key strength.');
+  return keyLength / 2;
+}
+
+export interface AesKeys {
+  readonly key: Buffer;
+  readonly authenticationKey: Buffer;
+  readonly verifier: Buffer;
+}
+
+export function deriveAesKeys(password: string, salt: Uint8Array, strength: number): Promise<AesKeys> {
+  const keyLength = KEY_LENGTHS[strength];
+  return new Promise((resolve, reject) => {
+    pbkdf2(Buffer.from(password, 'utf8'), salt, PBKDF2_ROUNDS, keyLength * 2 + PASSWORD_VERIFIER_LENGTH, 'sha1', (error, derived) => {
+      if (error) reject(error);
+      else
+        resolve({
+          key: derived.subarray(0, keyLength),
+          authenticationKey: derived.subarray(keyLength, keyLength * 2),
+          verifier: derived.subarray(keyLength * 2),
+        });
+    });
+  });
+}
+
+/** The counter-mode keystream, applied in place; chunks of any length, in order. */
+class CounterMode {
+  private readonly cipher: Cipher;
+  private counterLow = 0;
+  private counterHigh = 0;
+  private counters = new Uint32Array(0);
+  private spare: Buffer = Buffer.alloc(0);
+
+  constructor(key: Buffer) {
+    this.cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
+    this.cipher.setAutoPadding(false);
+  }
+
+  private keystream(length: number): Buffer {
+    const blocks = Math.ceil(length / BLOCK);
+    if (this.counters.length < blocks * 4) this.counters = new Uint32Array(blocks * 4);
+    const counters = this.counters;
+    for (let block = 0; block < blocks; block += 1) {
+      this.counterLow = (this.counterLow + 1) >>> 0;
+      if (this.counterLow === 0) this.counterHigh = (this.counterHigh + 1) >>> 0;
+      counters[block * 4] = this.counterLow;
+      counters[block * 4 + 1] = this.counterHigh;
+    }
+    return this.cipher.update(new Uint8Array(counters.buffer, 0, blocks * BLOCK));
+  }
+
+  apply(data: Buffer): void {
+    let offset = 0;
+    // Keystream left over from a chunk that ended inside a block.
+    const fromSpare = Math.min(this.spare.length, data.length);
+    for (let index = 0; index < fromSpare; index += 1) data[index] ^= this.spare[index];
+    this.spare = this.spare.subarray(fromSpare);
+    offset = fromSpare;
+    if (offset === data.length) return;
+    const stream = this.keystream(data.length - offset);
+    xorInto(data.subarray(offset), stream);
+    this.spare = stream.subarray(data.length - offset);
+  }
+}
+
+function xorInto(data: Buffer, keystream: Buffer): void {
+  const length = data.length;
+  let offset = 0;
+  if (data.byteOffset % 4 === 0 && keystream.byteOffset % 4 === 0) {
+    const words = length >>> 2;
+    const dataWords = new Uint32Array(data.buffer, data.byteOffset, words);
+    const keyWords = new Uint32Array(keystream.buffer, keystream.byteOffset, words);
+    for (let index = 0; index < words; index += 1) dataWords[index] ^= keyWords[index];
+    offset = words * 4;
+  }
+  for (; offset < length; offset += 1) data[offset] ^= keystream[offset];
+}
+
+/** Encrypts chunks in order; `final` gives the authentication code. Write the salt and verifier before them. */
+export class AesEncryptor {
+  private readonly counter: CounterMode;
+  private readonly hmac: Hmac;
+
+  constructor(keys: AesKeys) {
+    this.counter = new CounterMode(keys.key);
+    this.hmac = createHmac('sha1', keys.authenticationKey);
+  }
+
+  /** The chunk encrypted into a new buffer; the input is left as it was. */
+  update(chunk: Uint8Array): Buffer {
+    const data = Buffer.from(chunk);
+    this.counter.apply(data);
+    this.hmac.update(data);
+    return data;
+  }
+
+  final(): Buffer {
+    return this.hmac.digest().subarray(0, AUTHENTICATION_CODE_LENGTH);
+  }
+}
+
+/**
+ * Decrypts an entry's data after its salt and verifier, holding back the last 10 bytes (the
+ * authentication code); `final` fails when they do not match.
+ */
+export class AesDecryptor {
+  private readonly counter: CounterMode;
+  private readonly hmac: Hmac;
+  private tail: Buffer = Buffer.alloc(0);
+
+  constructor(keys: AesKeys) {
+    this.counter = new CounterMode(keys.key);
+    this.hmac = createHmac('sha1', keys.authenticationKey);
+  }
+
+  update(chunk: Uint8Array): Buffer {
+    const joined = this.tail.length > 0 ? Buffer.concat([this.tail, chunk]) : Buffer.from(chunk);
+    const usable = Math.max(joined.length - AUTHENTICATION_CODE_LENGTH, 0);
+    const data = joined.subarray(0, usable);
+    this.tail = Buffer.from(joined.subarray(usable));
+    this.hmac.update(data);
+    this.counter.apply(data);
+    return data;
+  }
+
+  final(): void {
+    const expected = this.hmac.digest().subarray(0, AUTHENTICATION_CODE_LENGTH);
+    if (this.tail.length !== AUTHENTICATION_CODE_LENGTH || !timingSafeEqual(expected, this.tail)) throw new Error(INVALID_AUTHENTICATION_CODE_MESSAGE);
+  }
+}
