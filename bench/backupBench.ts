@@ -5,7 +5,7 @@
 //   npx tsx bench/backupBench.ts             500 MB of pictures
 //   npx tsx bench/backupBench.ts --mb 5000   another size
 import { execFileSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -91,10 +91,11 @@ try {
   const [, readMs] = await timedAsync(async () => {
     const reader = await openZipFileReader(ours, PASSWORD);
     const contents = await readBackupArchive({ reader, databasePath: path.join(root, 'read.sqlite') });
+    // Each picture decrypted, authenticated and hashed, as staging does before writing it out.
     for (const name of contents.photos) {
-      for await (const _chunk of contents.openPhoto(name) as unknown as AsyncIterable<Uint8Array>) {
-        // read through: decrypted, authenticated and checksummed
-      }
+      const hash = createHash('sha256');
+      for await (const chunk of reader.open(name)) hash.update(chunk as Buffer);
+      hash.digest('hex');
     }
     await reader.close();
   });
