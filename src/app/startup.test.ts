@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,28 @@ describe('start-up', () => {
     await stop();
     expect(readLibrary()).toEqual(before);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'in a folder that already exists open to other accounts, keeps the folder and the database files to their owner',
+    async () => {
+      const modeOf = (name: string) => statSync(path.join(dataDirectory, name)).mode & 0o777;
+      const databaseFiles = ['library.sqlite', 'library.sqlite-wal', 'library.sqlite-shm'];
+      mkdirSync(dataDirectory, { mode: 0o755 });
+      chmodSync(dataDirectory, 0o755);
+      await start(FIRST_START);
+      expect(modeOf('.')).toBe(0o700);
+      expect(databaseFiles.map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+      await stop();
+
+      // An older install left the folder and the files readable by everyone.
+      chmodSync(dataDirectory, 0o755);
+      chmodSync(path.join(dataDirectory, 'library.sqlite'), 0o644);
+      writeFileSync(path.join(dataDirectory, 'library.sqlite-wal'), '', { mode: 0o644 });
+      await start(SECOND_START);
+      expect(modeOf('.')).toBe(0o700);
+      expect(databaseFiles.map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+    },
+  );
 
   it('clears the account passwords of non-owners without an active administrator phone, and keeps the others', async () => {
     mkdirSync(dataDirectory, { recursive: true });

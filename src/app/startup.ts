@@ -1,5 +1,5 @@
 // Start-up of the back end, in its fixed order, and the quit rule.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { recoverInterruptedRestore } from '../backup/index.js';
 import {
@@ -60,8 +60,10 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
   // Where the data lives.
   const dataDirectory = resolveDataDirectory(options);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
-  // Only this user may read the library; the mode applies to folders made here.
+  // Only this user may read the library: a folder made by the person or an older install is
+  // tightened on every start (on Windows the user's own profile folder already protects it).
   mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dataDirectory, 0o700);
 
   // An interrupted restore may swap the database file back, so it runs before the database opens.
   recoverInterruptedRestore(dataDirectory, { removeLeftoverStaging: true });

@@ -18,6 +18,28 @@ export interface OpenedDatabase {
   repository: CatalogueRepository;
 }
 
+// The catalogue, the password verifiers and the diagnostics are the household's alone.
+const OWNER_ONLY = 0o600;
+const COMPANION_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * Makes the database file readable and writable by its owner only, creating it empty when it
+ * is missing (an empty file is a new database). SQLite gives the `-wal` and `-shm` files it
+ * creates the mode of the database file; those left by an earlier run are tightened here too.
+ * Windows keeps the file private through the user's own profile folder.
+ */
+function keepOwnerOnly(databasePath: string): void {
+  if (process.platform === 'win32') return;
+  fs.closeSync(fs.openSync(databasePath, 'a', OWNER_ONLY));
+  for (const suffix of COMPANION_SUFFIXES) {
+    try {
+      fs.chmodSync(`${databasePath}${suffix}`, OWNER_ONLY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /**
  * Opens (creating it and its folder when missing) the library database, brings it up to the
  * latest schema and checks every library's access roots, unless the file is exactly as
@@ -25,8 +47,9 @@ export interface OpenedDatabase {
  * error raised as it was.
  */
 export function openDatabase(databasePath: string): OpenedDatabase {
-  fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  fs.mkdirSync(path.dirname(databasePath), { recursive: true, mode: 0o700 });
   const closedCleanly = takeCleanClose(databasePath);
+  keepOwnerOnly(databasePath);
   const database = new Database(databasePath);
   try {
     database.pragma('journal_mode = WAL');
