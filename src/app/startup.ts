@@ -10,7 +10,8 @@ import {
   setApplicationUserModelId,
 } from '../platform/index.js';
 import { closeDatabase, openDatabase } from '../storage/index.js';
-import { cleanUpSyncFiles } from '../sync/index.js';
+import { PENDING_SHEETS_FOLDER, removeStrandedSheetTemporaries } from '../labels/sheetTemporaries.js';
+import { cleanUpSyncFiles, removeStrayPhotoFiles } from '../sync/index.js';
 import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from './appContext.js';
 import { registerChannels } from './channelRegistry.js';
 import type { StartOptions } from './commandLine.js';
@@ -77,8 +78,11 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
     ensureLibraryRecord(database, SINGLE_LIBRARY_ID, hooks.now?.() ?? new Date().toISOString());
     clearStalePhoneMemberPasswords(database, SINGLE_LIBRARY_ID);
 
-    // Retry picture-file deletions left pending by an earlier run.
+    // Retry picture-file deletions left pending by an earlier run, and remove what a crash
+    // stranded: picture copies nothing refers to, label sheet temporary files.
     await cleanUpSyncFiles(database, SINGLE_LIBRARY_ID, dataDirectory, []);
+    removeStrayPhotoFiles(database, dataDirectory);
+    removeStrandedSheetTemporaries(path.join(dataDirectory, PENDING_SHEETS_FOLDER));
 
     // The page server carries the pages' permission rule in its response headers;
     // nothing can reach a channel before the channels are registered.

@@ -13,10 +13,19 @@ export {
 export { LabelService } from './labelService.js';
 export {
   INVALID_PHOTO_PATH_MESSAGE,
+  NOT_A_PICTURE_MESSAGE,
   newPhotoRelativePath,
   PHOTO_EXTENSIONS,
   PHOTOS_FOLDER,
   photoContentType,
   resolvePhotoPath,
 } from './photoFiles.js';
+export {
+  checkPhotoReadable,
+  copyPhotoIntoLibrary,
+  INCOMING_PHOTO_PREFIX,
+  MAX_PHOTO_BYTES,
+  PHOTO_TOO_LARGE_MESSAGE,
+  photoBase64Pieces,
+} from './photoStorage.js';
 export * from './recycleBin.js';

@@ -432,6 +432,36 @@ describe('writing the file', () => {
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('notes the temporary file in the notes folder while the sheet is written, and forgets it after success or failure', async () => {
+    const { existsSync, readdirSync, readFileSync } = await import('node:fs');
+    const notes = path.join(folder, 'notes');
+    const target = path.join(folder, 'noted.pdf');
+    const noted: Array<{ temporary: string; exists: boolean }> = [];
+    const look = () => {
+      for (const note of existsSync(notes) ? readdirSync(notes) : []) {
+        const temporary = readFileSync(path.join(notes, note), 'utf8');
+        noted.push({ temporary, exists: existsSync(temporary) });
+      }
+    };
+    const watching = setInterval(look, 1);
+    try {
+      await writeSheetPdf(customSheetPlan({ ...DEFAULT_LABEL_LAYOUT, pages: 4 }, helveticaWidthAt8), target, notes);
+    } finally {
+      clearInterval(watching);
+    }
+    expect(noted.length).toBeGreaterThan(0);
+    expect(noted.some(({ exists }) => exists)).toBe(true);
+    expect(new Set(noted.map(({ temporary }) => temporary)).size).toBe(1);
+    expect(path.basename(noted[0].temporary)).toMatch(/^\.noted\.pdf\.[0-9a-f-]{36}\.tmp$/);
+    expect(path.dirname(noted[0].temporary)).toBe(folder);
+    expect(readdirSync(notes)).toEqual([]);
+
+    const plan = customSheetPlan(DEFAULT_LABEL_LAYOUT, helveticaWidthAt8);
+    plan.cells[0] = { ...plan.cells[0], code: 'X'.repeat(5000) };
+    await expect(writeSheetPdf(plan, target, notes)).rejects.toThrow(/too big to be stored in a QR Code/);
+    expect(readdirSync(notes)).toEqual([]);
+  });
+
   it('fails with the system’s message when the folder does not exist, writing nothing', async () => {
     const target = path.join(folder, 'no-such-folder', 'sheet.pdf');
     await expect(writeSheetPdf(customSheetPlan(DEFAULT_LABEL_LAYOUT, helveticaWidthAt8), target)).rejects.toMatchObject({

@@ -2,12 +2,11 @@
 // the PDF writer measures from the top-left, and `fromTop` is the one place that converts.
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
 import { finished } from 'node:stream/promises';
-import { basename, dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { MeasureCodeWidth, SheetPlan } from './labelSheetGeometry.js';
 import { qrCodePng } from './qrPng.js';
+import { newSheetTemporary } from './sheetTemporaries.js';
 
 // pdfkit opens an image once and draws the opened image any number of times; its typings omit both.
 type OpenedImage = { readonly width: number; readonly height: number };
@@ -28,10 +27,12 @@ export const helveticaWidthAt8: MeasureCodeWidth = (code) => measuringDocument.w
 /**
  * Writes the sheet to `path`, replacing any file there. The file appears only once it is
  * complete: the PDF goes to a temporary file beside it, flushed to disk, which is then
- * renamed over it. A failure leaves neither the temporary file nor a partial sheet.
+ * renamed over it. A failure leaves neither the temporary file nor a partial sheet; with a
+ * notes folder, a temporary file a crash left behind is removed at the next start.
  */
-export async function writeSheetPdf(plan: SheetPlan, path: string): Promise<void> {
-  const temporaryPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+export async function writeSheetPdf(plan: SheetPlan, path: string, notesFolder?: string): Promise<void> {
+  const temporary = await newSheetTemporary(path, notesFolder);
+  const temporaryPath = temporary.path;
   const output = createWriteStream(temporaryPath, { flush: true });
   const written = finished(output);
   // Handled here so that a failure noticed between two drawing steps is not reported as unhandled.
@@ -46,6 +47,8 @@ export async function writeSheetPdf(plan: SheetPlan, path: string): Promise<void
     await written.catch(() => undefined);
     await rm(temporaryPath, { force: true });
     throw namingChosenPath(error, temporaryPath, path);
+  } finally {
+    await temporary.forget();
   }
 }
 

@@ -50,6 +50,8 @@ export interface LabelSheetDependencies {
   ensureWritable: () => void;
   identifiers?: IdentifierSource;
   clock?: Clock;
+  /** Where notes of sheets being written are kept, so a crash leaves no temporary file in the chosen folder. */
+  pendingSheetsFolder?: string;
 }
 
 function checkedPreset(request: unknown): PresetSheetPlan {
@@ -202,7 +204,7 @@ export class LabelSheetService {
     if (choice.canceled || !choice.filePath) return null;
     // A backup may have started while the dialog was open.
     ensureWritable();
-    await writeSheetPdf(job.plan(), choice.filePath);
+    await writeSheetPdf(job.plan(), choice.filePath, this.dependencies.pendingSheetsFolder);
     for (const code of job.codes) await this.registerIfMissing(code);
     this.addHistory(job.historyRow());
     return choice.filePath;

@@ -128,3 +128,42 @@ export function resultMessageParts(id: number, value: unknown): [string] | [stri
   if (json === undefined) return [JSON.stringify({ type: 'result', id, ok: true, value } satisfies BackEndToPage)];
   return [`{"type":"result","id":${JSON.stringify(id)},"ok":true,"value":`, json, '}'];
 }
+
+/**
+ * A text result too large to hold whole (a picture's data URL): `start` followed by the
+ * pieces that `pieces` yields. The bridge sends them as fragments of the one result message,
+ * as they are read. The text must hold nothing that JSON escapes (quotes, backslashes,
+ * control characters), as Base64 and data URL headers do not. A source that fails part-way
+ * ends the text there, so the message is always complete.
+ */
+export interface StreamedText {
+  readonly streamedText: true;
+  readonly start: string;
+  pieces(): AsyncIterable<string>;
+}
+
+export function streamedText(start: string, pieces: () => AsyncIterable<string>): StreamedText {
+  return { streamedText: true, start, pieces };
+}
+
+export function isStreamedText(value: unknown): value is StreamedText {
+  return typeof value === 'object' && value !== null && (value as Partial<StreamedText>).streamedText === true;
+}
+
+/** The pieces of a streamed result's message, its text's source read as it goes. */
+export async function* streamedResultMessage(id: number, value: StreamedText): AsyncGenerator<string> {
+  yield `{"type":"result","id":${JSON.stringify(id)},"ok":true,"value":"${value.start}`;
+  try {
+    for await (const piece of value.pieces()) yield piece;
+  } catch {
+    // The text ends where its source failed.
+  }
+  yield '"}';
+}
+
+/** The whole text of a streamed result (for code in the back end that reads it, and tests). */
+export async function wholeStreamedText(value: StreamedText): Promise<string> {
+  let text = value.start;
+  for await (const piece of value.pieces()) text += piece;
+  return text;
+}

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { TestWindow } from '../../test/support/bridgeWindow.js';
 import { launchAppWindow, openInDefaultBrowser } from './browserWindow.js';
-import { serialisedArray, type BackEndToPage } from './bridgeWire.js';
+import { serialisedArray, streamedText, type BackEndToPage } from './bridgeWire.js';
 import { LocalShell, pagePortFor } from './localShell.js';
 
 // The window is recorded, never started.
@@ -20,6 +20,8 @@ const SERIALISED_RECORDS = [
   { id: 'a', name: 'Box "1" \\ Émile 📦', canContainItems: true, localId: null },
   { id: 'b', name: 'x'.repeat(200_000), canContainItems: false, localId: 2 },
 ];
+
+const STREAMED_PIECE = 'QUJD'.repeat(50_000);
 
 /** Sends one raw request to 127.0.0.1:port and answers the status line of the reply ('' when the server just hangs up). */
 function rawRequest(port: number, head: string): Promise<string> {
@@ -73,6 +75,17 @@ describe('the local shell', () => {
           filters: [{ name: 'PDF', extensions: ['pdf'] }],
         });
       if (channel === 'test:serialised') return serialisedArray(Buffer.from(JSON.stringify(SERIALISED_RECORDS)));
+      if (channel === 'test:streamed') {
+        // Pieces read one at a time, with other messages for the window sent while they are.
+        return streamedText('data:image/png;base64,', async function* () {
+          for (let piece = 0; piece < 20; piece += 1) {
+            await new Promise((resolve) => setTimeout(resolve, 1));
+            shell.windows.broadcast('library:changed');
+            yield STREAMED_PIECE;
+          }
+          if (arg === 'fail part-way') throw new Error('The disk went away.');
+        });
+      }
       return { windowId, arg };
     });
   });
@@ -231,6 +244,17 @@ describe('the local shell', () => {
     expect(await window.invoke('test:serialised')).toEqual({ type: 'result', id: 1, ok: true, value: SERIALISED_RECORDS });
     expect(await window.invoke('test:echo', [1, 'two'])).toEqual({ type: 'result', id: 2, ok: true, value: { windowId: window.windowId, arg: [1, 'two'] } });
     expect(await window.invoke('test:serialised')).toEqual({ type: 'result', id: 3, ok: true, value: SERIALISED_RECORDS });
+  });
+
+  it('sends a streamed text as one result message while other messages wait their turn, and ends it when its source fails', async () => {
+    const window = await open();
+    const [streamed, echoed] = await Promise.all([window.invoke('test:streamed'), window.invoke('test:echo', 'meanwhile')]);
+    expect(streamed.ok && streamed.value === `data:image/png;base64,${STREAMED_PIECE.repeat(20)}`).toBe(true);
+    expect(echoed).toMatchObject({ ok: true, value: { arg: 'meanwhile' } });
+    expect(window.received.filter((message) => message.type === 'event')).toHaveLength(20);
+    const cut = await window.invoke('test:streamed', 'fail part-way');
+    expect(cut.ok && cut.value === `data:image/png;base64,${STREAMED_PIECE.repeat(20)}`).toBe(true);
+    expect(await window.invoke('test:echo', 'after')).toMatchObject({ ok: true, value: { arg: 'after' } });
   });
 
   it('answers that it is still starting before channels are served', async () => {

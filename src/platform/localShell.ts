@@ -12,7 +12,9 @@ import {
   BRIDGE_PATH,
   PAGE_KEY_FRAGMENT,
   invocationFailureText,
+  isStreamedText,
   resultMessageParts,
+  streamedResultMessage,
   type BackEndToPage,
   type PageDialogAnswer,
   type PageDialogRequest,
@@ -69,6 +71,10 @@ interface PendingDialog {
 
 class WindowConnection {
   readonly clipboardWrites = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  // While a streamed message goes out in fragments, nothing else may be sent in between:
+  // later messages wait here, in order.
+  private streaming = false;
+  private readonly waiting: Array<() => void | Promise<void>> = [];
 
   constructor(
     readonly id: WindowId,
@@ -76,13 +82,54 @@ class WindowConnection {
   ) {}
 
   send(message: BackEndToPage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.inTurn(() => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    });
   }
 
   /** One text message sent in pieces (fragments of one message, sent together): the page receives it whole. */
   sendTextParts(parts: ReadonlyArray<string | Uint8Array>): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    parts.forEach((part, index) => this.socket.send(part, { binary: false, fin: index === parts.length - 1 }));
+    this.inTurn(() => {
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      parts.forEach((part, index) => this.socket.send(part, { binary: false, fin: index === parts.length - 1 }));
+    });
+  }
+
+  /**
+   * One text message whose pieces are produced as it is sent, each fragment written before the
+   * next piece is read, so that a large result is never held whole.
+   */
+  sendStreamedText(pieces: AsyncIterable<string>): void {
+    this.inTurn(async () => {
+      const write = (piece: string, fin: boolean) =>
+        new Promise<void>((resolve, reject) => this.socket.send(piece, { binary: false, fin }, (error) => (error ? reject(error) : resolve())));
+      let previous: string | null = null;
+      try {
+        for await (const piece of pieces) {
+          if (this.socket.readyState !== this.socket.OPEN) break;
+          if (previous !== null) await write(previous, false);
+          previous = piece;
+        }
+        if (previous !== null && this.socket.readyState === this.socket.OPEN) await write(previous, true);
+      } catch {
+        // The window went away part-way; its connection is closing.
+      }
+    });
+  }
+
+  private inTurn(job: () => void | Promise<void>): void {
+    if (this.streaming) {
+      this.waiting.push(job);
+      return;
+    }
+    const result = job();
+    if (result instanceof Promise) {
+      this.streaming = true;
+      void result.finally(() => {
+        this.streaming = false;
+        while (!this.streaming && this.waiting.length > 0) this.inTurn(this.waiting.shift()!);
+      });
+    }
   }
 }
 
@@ -347,7 +394,8 @@ export class LocalShell implements Shell {
     try {
       if (!this.dispatch) throw new Error('Stashwright is still starting.');
       const value = await this.dispatch(connection.id, channel, arg);
-      connection.sendTextParts(resultMessageParts(id, value));
+      if (isStreamedText(value)) connection.sendStreamedText(streamedResultMessage(id, value));
+      else connection.sendTextParts(resultMessageParts(id, value));
     } catch (error) {
       const { name, message } = errorParts(error);
       connection.send({ type: 'result', id, ok: false, message: invocationFailureText(channel, name, message) });

@@ -536,6 +536,15 @@ export class CatalogueRepository implements CatalogueStore {
     return true;
   }
 
+  /** Whether a picture record of an item of the library names exactly this file. */
+  async isRecordedPhotoPath(libraryId: string, relativeFilePath: string): Promise<boolean> {
+    return (
+      this.statement(
+        `SELECT 1 FROM item_photos p JOIN items i ON i.id = p.item_id WHERE p.relative_file_path = ? AND i.library_id = ? LIMIT 1`,
+      ).get(relativeFilePath, libraryId) !== undefined
+    );
+  }
+
   async deletePhoto(photoId: string, itemId: string): Promise<boolean> {
     return this.statement(`DELETE FROM item_photos WHERE id = ? AND item_id = ?`).run(photoId, itemId).changes === 1;
   }

@@ -17,3 +17,4 @@ export { applyOperation, APPLY_MESSAGES, type ApplyContext } from './operationAp
 export { backfillPhotoHashes } from './pictureFiles.js';
 export { readWritePolicy, type WritePolicy, type WriteMode } from './writePolicy.js';
 export { createDownload, downloadPage, acknowledgeDownload, DOWNLOAD_MESSAGES, type DownloadRecord } from './syncDownloads.js';
+export { removeStrayPhotoFiles, STRAY_PHOTO_GRACE_MS } from './strayPhotoFiles.js';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { givenCatalogue, LIBRARY_ID, OTHER_LIBRARY_ID, type GivenCatalogue } from '../../catalogue/givenCatalogue.js';
-import type { Item } from '../../catalogue/index.js';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_MESSAGE, type Item } from '../../catalogue/index.js';
+import { isStreamedText, wholeStreamedText } from '../../platform/bridgeWire.js';
 import type { OpenDialogOptions, OpenDialogResult, Shell, WindowId } from '../../platform/shell.js';
 import { BACKUP_IN_PROGRESS_MESSAGE, type AppContext } from '../appContext.js';
 import { registerChannels, type ChannelDispatch } from '../channelRegistry.js';
@@ -410,8 +411,22 @@ describe('pictures through the channels', () => {
     expect(await catalogue.repository.listPhotos(box.id)).toEqual([]);
   });
 
-  it('reads a picture as a data URL typed by its extension', async () => {
+  /** The data URL the page receives for a picture. */
+  async function photoDataUrl(relativeFilePath: string): Promise<string> {
+    const value = (await invoke('library:photo-data', relativeFilePath)) as unknown;
+    return isStreamedText(value) ? wholeStreamedText(value) : (value as string);
+  }
+
+  /** A picture file in the pictures folder with a record of an item that names it. */
+  async function recordedPicture(name: string, bytes: Buffer): Promise<string> {
     mkdirSync(photosFolder(), { recursive: true });
+    writeFileSync(path.join(photosFolder(), name), bytes);
+    const holder = await register(`Holder of ${name}`);
+    await catalogue.labels.addPhoto(holder.id, `photos/${name}`);
+    return `photos/${name}`;
+  }
+
+  it('reads a picture as a data URL typed by its extension', async () => {
     for (const [name, type] of [
       ['a.jpg', 'image/jpeg'],
       ['b.JPEG', 'image/jpeg'],
@@ -419,9 +434,15 @@ describe('pictures through the channels', () => {
       ['d.webp', 'image/webp'],
       ['e.gif', 'image/webp'],
     ]) {
-      writeFileSync(path.join(photosFolder(), name!), Buffer.from([1, 2, 3, 250]));
-      expect(await invoke('library:photo-data', `photos/${name}`)).toBe(`data:${type};base64,AQID+g==`);
+      const relativeFilePath = await recordedPicture(name!, Buffer.from([1, 2, 3, 250]));
+      expect(await photoDataUrl(relativeFilePath)).toBe(`data:${type};base64,AQID+g==`);
     }
+  });
+
+  it('reads a picture of several pieces as the Base64 of all its bytes', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1_000_003 }, (_, index) => (index * 7919) % 251));
+    const relativeFilePath = await recordedPicture('large.png', bytes);
+    expect((await photoDataUrl(relativeFilePath)) === `data:image/png;base64,${bytes.toString('base64')}`).toBe(true);
   });
 
   it.each(['photos', 'photos/', 'photos/../library.sqlite', '../outside/a.jpg', 'photos/../../etc/passwd', '/etc/passwd', 'library.sqlite', 'photosx/a.jpg'])(
@@ -432,6 +453,59 @@ describe('pictures through the channels', () => {
       await expect(invoke('library:photo-data', relativeFilePath)).rejects.toThrow('Invalid photograph path.');
     },
   );
+
+  it('serves only a file that a picture record names', async () => {
+    mkdirSync(photosFolder(), { recursive: true });
+    writeFileSync(path.join(photosFolder(), 'unrecorded.jpg'), 'not a record of this library');
+    await expect(invoke('library:photo-data', 'photos/unrecorded.jpg')).rejects.toThrow(/^Invalid photograph path\.$/);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a picture record whose file is a link out of the pictures folder, or a folder', async () => {
+    const secret = sourceFile('secret.txt', Buffer.from('the household passwords'));
+    mkdirSync(photosFolder(), { recursive: true });
+    symlinkSync(secret, path.join(photosFolder(), 'link.jpg'));
+    symlinkSync(path.join(catalogue.directory, 'outside'), path.join(photosFolder(), 'folder-link'));
+    mkdirSync(path.join(photosFolder(), 'folder.jpg'));
+    const holder = await register('Holder');
+    for (const relativeFilePath of ['photos/link.jpg', 'photos/folder-link/secret.txt', 'photos/folder.jpg']) {
+      await catalogue.labels.addPhoto(holder.id, relativeFilePath);
+      await expect(invoke('library:photo-data', relativeFilePath)).rejects.toThrow(/^Invalid photograph path\.$/);
+    }
+  });
+
+  it('reports a missing picture file without naming where it was looked for', async () => {
+    const holder = await register('Holder');
+    mkdirSync(photosFolder(), { recursive: true });
+    await catalogue.labels.addPhoto(holder.id, 'photos/gone.jpg');
+    await expect(invoke('library:photo-data', 'photos/gone.jpg')).rejects.toThrow(/^The picture file is missing\.$/);
+  });
+
+  it('refuses to add or read a picture larger than the limit, naming it, and leaves no file', async () => {
+    const box = await register('Box');
+    const large = path.join(catalogue.directory, 'outside', 'poster.jpg');
+    mkdirSync(path.dirname(large), { recursive: true });
+    // A sparse file: its size is past the limit without writing its bytes.
+    writeFileSync(large, '');
+    truncateSync(large, MAX_PHOTO_BYTES + 1);
+    shell.answer = async () => ({ canceled: false, filePaths: [large] });
+    await expect(invoke('library:add-photo', box.id)).rejects.toThrow(/^This picture is larger than 50 MB\. Choose a picture of at most 50 MB\.$/);
+    expect(photoFiles()).toEqual([]);
+    expect(await catalogue.repository.listPhotos(box.id)).toEqual([]);
+
+    const relativeFilePath = await recordedPicture('poster.jpg', Buffer.alloc(0));
+    truncateSync(path.join(catalogue.directory, relativeFilePath), MAX_PHOTO_BYTES + 1);
+    await expect(invoke('library:photo-data', relativeFilePath)).rejects.toThrow(PHOTO_TOO_LARGE_MESSAGE);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a chosen file that is no regular file', async () => {
+    const box = await register('Box');
+    const folder = path.join(catalogue.directory, 'outside');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync('/dev/zero', path.join(folder, 'endless.jpg'));
+    shell.answer = async () => ({ canceled: false, filePaths: [path.join(folder, 'endless.jpg')] });
+    await expect(invoke('library:add-photo', box.id)).rejects.toThrow('Choose a picture file (JPEG, PNG or WebP).');
+    expect(photoFiles()).toEqual([]);
+  });
 
   it('sets the main picture', async () => {
     const box = await register('Box');

@@ -1,9 +1,11 @@
 import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import {
+  checkPhotoReadable,
+  copyPhotoIntoLibrary,
   FIELD_LIMIT_MESSAGES,
+  INVALID_PHOTO_PATH_MESSAGE,
   itemFieldOverLimit,
   ItemLifecycleService,
   keywordFits,
@@ -11,13 +13,13 @@ import {
   LabelService,
   newPhotoRelativePath,
   PHOTO_EXTENSIONS,
-  PHOTOS_FOLDER,
+  photoBase64Pieces,
   photoContentType,
   randomIdentifiers,
   resolvePhotoPath,
   type Item,
 } from '../../catalogue/index.js';
-import { serialisedArray } from '../../platform/bridgeWire.js';
+import { serialisedArray, streamedText } from '../../platform/bridgeWire.js';
 import { isSignedInAdministrator } from '../accounts/signInState.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
@@ -160,22 +162,23 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     const source = choice.filePaths[0];
     if (choice.canceled || !source) return null;
     const relativeFilePath = newPhotoRelativePath(source, randomIdentifiers);
-    const destination = path.join(context.dataDirectory, relativeFilePath);
-    await mkdir(path.join(context.dataDirectory, PHOTOS_FOLDER), { recursive: true });
+    // The picture appears under its name only once copied whole.
+    await copyPhotoIntoLibrary(source, context.dataDirectory, relativeFilePath);
     try {
-      // A copy that fails half-way leaves a partial file; it is removed like a copy the insert refused.
-      await copyFile(source, destination);
       return await labels(invocation).addPhoto(itemId, relativeFilePath);
     } catch (error) {
-      await rm(destination, { force: true });
+      await rm(resolvePhotoPath(context.dataDirectory, relativeFilePath), { force: true });
       throw error;
     }
   },
 
+  // Only a picture that a record of the library names is served, and only from inside the
+  // pictures folder; its bytes go to the page in pieces.
   'library:photo-data': async ({ context }, relativeFilePath) => {
-    const file = resolvePhotoPath(context.dataDirectory, relativeFilePath);
-    const bytes = await readFile(file);
-    return `data:${photoContentType(relativeFilePath)};base64,${bytes.toString('base64')}`;
+    resolvePhotoPath(context.dataDirectory, relativeFilePath);
+    if (!(await context.repository.isRecordedPhotoPath(context.libraryId, relativeFilePath))) throw new Error(INVALID_PHOTO_PATH_MESSAGE);
+    await checkPhotoReadable(context.dataDirectory, relativeFilePath);
+    return streamedText(`data:${photoContentType(relativeFilePath)};base64,`, () => photoBase64Pieces(context.dataDirectory, relativeFilePath));
   },
 
   'library:create-label': async (invocation, code) => {

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { LabelSheetService } from '../../labels/index.js';
+import { PENDING_SHEETS_FOLDER } from '../../labels/sheetTemporaries.js';
 import { ensureWritable } from '../appContext.js';
 import type { labelChannels } from '../channels/labelChannels.js';
 import { onFirstUse } from '../onFirstUse.js';
@@ -16,6 +18,7 @@ async function labelSheets({ context }: Invocation): Promise<LabelSheetService> 
     libraryId: context.libraryId,
     dialogs: context.shell.dialogs,
     ensureWritable: () => ensureWritable(context),
+    pendingSheetsFolder: path.join(context.dataDirectory, PENDING_SHEETS_FOLDER),
   });
 }
 
