@@ -7,6 +7,7 @@ import { registerChannels, type ChannelDispatch } from '../channelRegistry.js';
 import type { ChannelArg, ChannelName, ChannelResult } from '../channels/channelTable.js';
 import type { HandlerSet } from './handlerTypes.js';
 import { searchHandlers } from './searchHandlers.js';
+import { SEARCH_TERM_TOO_LONG_MESSAGE, SEARCH_TOO_LONG_MESSAGE, SEARCH_TOO_MANY_PARTS_MESSAGE } from '../../storage/index.js';
 
 const WINDOW: WindowId = 'window-1';
 
@@ -111,4 +112,35 @@ it('both searches keep working while a backup runs', async () => {
   context.operationInProgress = true;
   expect(namesOf(await search('box'))).toEqual([box.name]);
   expect(namesOf(await searchTrash('box'))).toEqual(['Old box']);
+});
+
+describe('searches that ask for too much', () => {
+  const manyShortTerms = Array.from({ length: 333_000 }, (_, index) => `t${index % 10}`).join(' ');
+  it.each([
+    ['a query of about 1 MB of short words', manyShortTerms, {}, SEARCH_TOO_LONG_MESSAGE],
+    ['the same with whole words', manyShortTerms, { wholeWords: true }, SEARCH_TOO_LONG_MESSAGE],
+    ['a query of 1001 characters', 'L'.repeat(1001), {}, SEARCH_TOO_LONG_MESSAGE],
+    ['a word of 101 characters', `box ${'L'.repeat(101)}`, {}, SEARCH_TERM_TOO_LONG_MESSAGE],
+    ['a quoted phrase of 101 characters', `"${'ab '.repeat(33)}ab"`, { matchMode: 'any' }, SEARCH_TERM_TOO_LONG_MESSAGE],
+    ['a filter value of 101 characters', `name:${'x'.repeat(101)}`, {}, SEARCH_TERM_TOO_LONG_MESSAGE],
+    ['65 words', Array.from({ length: 65 }, (_, index) => `w${index}`).join(' '), {}, SEARCH_TOO_MANY_PARTS_MESSAGE],
+  ])('refuses %s with a plain message, before any database work', async (_case, query, extra, message) => {
+    // With the connection closed, any database work would fail with another message.
+    catalogue.repository.database.close();
+    await expect(search(query, extra)).rejects.toThrow(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await expect(searchTrash(query, extra)).rejects.toThrow(message);
+  });
+
+  it('accepts a search at the limits', async () => {
+    const box = await catalogue.item(`Box ${'L'.repeat(100)}`);
+    const words = [`${'L'.repeat(100)}`, ...Array.from({ length: 63 }, () => 'box')].join(' ');
+    expect(words.length).toBeLessThanOrEqual(1000);
+    expect(namesOf(await search(words))).toEqual([box.name]);
+  });
+
+  it('answers a failure of the database with a plain message instead of its own text', async () => {
+    await catalogue.item('Box');
+    catalogue.repository.database.exec('DROP TABLE item_tags');
+    await expect(search('box')).rejects.toThrow(/^The search could not be run\. Try a shorter or simpler search\.$/);
+  });
 });

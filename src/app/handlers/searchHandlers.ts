@@ -1,6 +1,15 @@
-import { parseSearchQuery, searchPage, type SearchOptions } from '../../storage/index.js';
+import {
+  checkSearchParts,
+  checkSearchQueryLength,
+  parseSearchQuery,
+  searchPage,
+  type ParsedSearchQuery,
+  type SearchOptions,
+  type SearchPageOptions,
+  type SearchResultPage,
+} from '../../storage/index.js';
 import type { searchChannels } from '../channels/searchChannels.js';
-import type { HandlerSet } from './handlerTypes.js';
+import type { HandlerSet, Invocation } from './handlerTypes.js';
 
 /** Every page the screens ask for holds this many results. */
 export const SEARCH_PAGE_SIZE = 30;
@@ -19,17 +28,35 @@ function optionsOf(arg: unknown, names: readonly (keyof SearchOptions)[]): Searc
   return options as SearchOptions;
 }
 
+export const SEARCH_FAILED_MESSAGE = 'The search could not be run. Try a shorter or simpler search.';
+
+/** The parsed query, refused before any database work when it asks for too much. */
+function boundedQuery(options: SearchOptions): ParsedSearchQuery {
+  checkSearchQueryLength(options.query);
+  const parsed = parseSearchQuery(options.query, options);
+  checkSearchParts(parsed);
+  return parsed;
+}
+
+/** A failure of the database reaches the screens as a plain message, not as its own text. */
+function pageOf(context: Invocation['context'], parsed: ParsedSearchQuery, page: SearchPageOptions): SearchResultPage {
+  try {
+    return searchPage(context.database, context.libraryId, parsed, page);
+  } catch (error) {
+    if ((error as { code?: unknown }).code?.toString().startsWith('SQLITE_')) throw new Error(SEARCH_FAILED_MESSAGE);
+    throw error;
+  }
+}
+
 export const searchHandlers: HandlerSet<keyof typeof searchChannels> = {
   'library:search': ({ context }, arg) => {
     const options = optionsOf(arg, LIVE_OPTIONS);
-    const parsed = parseSearchQuery(options.query, options);
-    return searchPage(context.database, context.libraryId, parsed, { limit: SEARCH_PAGE_SIZE, cursor: options.cursor });
+    return pageOf(context, boundedQuery(options), { limit: SEARCH_PAGE_SIZE, cursor: options.cursor });
   },
 
   // The Recycle Bin always answers its first page: it takes neither a cursor nor a container.
   'library:search-trash': ({ context }, arg) => {
     const options = optionsOf(arg, TRASH_OPTIONS);
-    const parsed = parseSearchQuery(options.query, options);
-    return searchPage(context.database, context.libraryId, parsed, { limit: SEARCH_PAGE_SIZE, deleted: true });
+    return pageOf(context, boundedQuery(options), { limit: SEARCH_PAGE_SIZE, deleted: true });
   },
 };
