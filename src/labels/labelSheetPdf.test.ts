@@ -439,8 +439,14 @@ describe('writing the file', () => {
     const noted: Array<{ temporary: string; exists: boolean }> = [];
     const look = () => {
       for (const note of existsSync(notes) ? readdirSync(notes) : []) {
-        const temporary = readFileSync(path.join(notes, note), 'utf8');
-        noted.push({ temporary, exists: existsSync(temporary) });
+        let temporary = '';
+        try {
+          temporary = readFileSync(path.join(notes, note), 'utf8');
+        } catch {
+          // Removed since the folder was listed.
+        }
+        // A note is written just after it is created: an empty one is still being written.
+        if (temporary !== '') noted.push({ temporary, exists: existsSync(temporary) });
       }
     };
     const watching = setInterval(look, 1);
