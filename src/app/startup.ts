@@ -14,6 +14,7 @@ import { PENDING_SHEETS_FOLDER, removeStrandedSheetTemporaries } from '../labels
 import { cleanUpSyncFiles, removeStrayPhotoFiles } from '../sync/index.js';
 import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from './appContext.js';
 import { registerChannels } from './channelRegistry.js';
+import { searchProcess } from './searchProcess.js';
 import type { StartOptions } from './commandLine.js';
 import { allHandlers } from './handlers/allHandlers.js';
 import { clearStalePhoneMemberPasswords, ensureLibraryRecord } from './libraryRecord.js';
@@ -117,6 +118,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
       shutDown: () =>
         (shutDownOnce ??= (async () => {
           stopLanService(context).catch(() => undefined);
+          searchProcess.close();
           await running.close();
           closeDatabase(context.database);
         })()),

@@ -2,13 +2,13 @@ import {
   checkSearchParts,
   checkSearchQueryLength,
   parseSearchQuery,
-  searchPage,
   type ParsedSearchQuery,
   type SearchOptions,
   type SearchPageOptions,
   type SearchResultPage,
 } from '../../storage/index.js';
 import type { searchChannels } from '../channels/searchChannels.js';
+import { searchProcess } from '../searchProcess.js';
 import type { HandlerSet, Invocation } from './handlerTypes.js';
 
 /** Every page the screens ask for holds this many results. */
@@ -38,10 +38,13 @@ function boundedQuery(options: SearchOptions): ParsedSearchQuery {
   return parsed;
 }
 
-/** A failure of the database reaches the screens as a plain message, not as its own text. */
-function pageOf(context: Invocation['context'], parsed: ParsedSearchQuery, page: SearchPageOptions): SearchResultPage {
+/**
+ * One page, searched in the search process so that a long search holds nothing else up. A
+ * failure of the database reaches the screens as a plain message, not as its own text.
+ */
+async function pageOf(context: Invocation['context'], parsed: ParsedSearchQuery, page: SearchPageOptions): Promise<SearchResultPage> {
   try {
-    return searchPage(context.database, context.libraryId, parsed, page);
+    return await searchProcess.search(context.database, context.libraryId, parsed, page);
   } catch (error) {
     if ((error as { code?: unknown }).code?.toString().startsWith('SQLITE_')) throw new Error(SEARCH_FAILED_MESSAGE);
     throw error;
