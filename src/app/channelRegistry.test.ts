@@ -50,6 +50,21 @@ describe('the channel registry', () => {
     }
   });
 
+  it('answers a failure of the code’s own workings plainly, and names files of the data directory relative to it', async () => {
+    const context = { ...givenContext(), dataDirectory: '/home/ann/.config/Stashwright' } as AppContext;
+    const failing = {
+      'library:read': () => {
+        throw new TypeError("Cannot read properties of null (reading 'trim')");
+      },
+      'library:change': () => {
+        throw new Error("ENOENT: no such file or directory, open '/home/ann/.config/Stashwright/photos/a.jpg'");
+      },
+    };
+    const dispatch = dispatchOver(table, context, failing);
+    await expect(dispatch('w1', 'library:read', null)).rejects.toThrow(/^Stashwright did not understand this request\. Reload the window and try again\.$/);
+    await expect(dispatch('w1', 'library:change', 'x')).rejects.toThrow(/^ENOENT: no such file or directory, open 'photos\/a\.jpg'$/);
+  });
+
   it('registers a handler for every channel of the application table', () => {
     expect(Object.keys(allHandlers).sort()).toEqual(Object.keys(channelTable).sort());
     expect(typeof registerChannels(givenContext(), allHandlers)).toBe('function');

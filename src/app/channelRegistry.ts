@@ -1,5 +1,6 @@
 // Turns the channel table and the handler set into one dispatch function: the guards of
 // each channel run before its handler, for the invoking window.
+import path from 'node:path';
 import { isSignedInAdministrator } from './accounts/signInState.js';
 import { ensureWritable, type AppContext } from './appContext.js';
 import type { ChannelTableShape } from './channels/channelDefinition.js';
@@ -20,8 +21,28 @@ export function dispatchOver(table: ChannelTableShape, context: AppContext, hand
     const { guards } = table[channel];
     if (guards.writable) ensureWritable(context);
     if (typeof guards.administrator === 'string' && !isSignedInAdministrator(context, windowId)) throw new Error(guards.administrator);
-    return handlers[channel]({ windowId, context }, arg as never);
+    try {
+      return await handlers[channel]({ windowId, context }, arg as never);
+    } catch (error) {
+      throw plainFailure(error, context.dataDirectory);
+    }
   };
+}
+
+export const REQUEST_NOT_UNDERSTOOD_MESSAGE = 'Stashwright did not understand this request. Reload the window and try again.';
+
+/**
+ * What a failure shows on the screens. An argument of the wrong shape that got past a handler's
+ * checks surfaces as a TypeError whose text names the code's own workings; it is answered with a
+ * plain message. Paths inside the data directory are given relative to it.
+ */
+function plainFailure(error: unknown, dataDirectory: string | undefined): unknown {
+  if (error instanceof TypeError) return new Error(REQUEST_NOT_UNDERSTOOD_MESSAGE);
+  if (error instanceof Error && typeof dataDirectory === 'string' && dataDirectory !== '') {
+    const prefix = `${path.resolve(dataDirectory)}${path.sep}`;
+    if (error.message.includes(prefix)) error.message = error.message.split(prefix).join('');
+  }
+  return error;
 }
 
 export function registerChannels(context: AppContext, handlers: HandlerSet<ChannelName>): ChannelDispatch {

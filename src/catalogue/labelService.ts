@@ -137,6 +137,8 @@ export class LabelService {
 
   private newLabel(libraryId: string, code: string): Label {
     if (!withinLimit('code', code)) throw new DomainError('INVALID_OPERATION', FIELD_LIMIT_MESSAGES.code);
+    // A QR label holds printable text; a control character (NUL above all) is no part of a code.
+    if (hasControlCharacter(code)) throw new DomainError('INVALID_OPERATION', LABEL_CODE_CONTROL_MESSAGE);
     return { id: this.identifiers.next(), libraryId, code, itemId: null, createdAt: this.clock.now(), assignedAt: null };
   }
 
@@ -146,6 +148,15 @@ export class LabelService {
     return item;
   }
 }
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+  }
+  return false;
+}
+export const LABEL_CODE_CONTROL_MESSAGE = 'A label code cannot contain control characters.';
 
 function assertNotReserved(code: string): void {
   try {

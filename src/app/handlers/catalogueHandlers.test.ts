@@ -526,6 +526,21 @@ describe('labels through the channels', () => {
     await expect(invoke('library:create-label', '  ')).rejects.toThrow('A label code is required.');
   });
 
+  it.each([
+    ['a NUL', 'SW-QR\u00000001', 'A label code cannot contain control characters.'],
+    ['a line break', 'SW-QR\n0001', 'A label code cannot contain control characters.'],
+    ['100,000 characters', 'Q'.repeat(100_000), 'Use a code of at most 2000 characters.'],
+  ])('refuses a code with %s, registering nothing', async (_case, code, message) => {
+    const before = snapshot();
+    await expect(invoke('library:create-label', code)).rejects.toThrow(message);
+    const box = await register('Box');
+    const withBox = snapshot();
+    await expect(invoke('library:assign-label', { itemId: box.id, code })).rejects.toThrow(message);
+    await expect(invoke('library:update-item-label', { itemId: box.id, code })).rejects.toThrow(message);
+    expect(snapshot()).toEqual(withBox);
+    expect(before).not.toEqual(withBox);
+  });
+
   it('assigns a scanned code in one step, and a refused assignment leaves no stray label', async () => {
     const box = await register('Box');
     expect(await invoke('library:assign-label', { itemId: box.id, code: ' SCAN-1 ' })).toMatchObject({ code: 'SCAN-1', itemId: box.id });
