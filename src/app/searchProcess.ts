@@ -85,6 +85,8 @@ export class SearchProcess {
     const id = this.nextId++;
     const child = this.started();
     this.running = { id, job, timer: null };
+    // A search under way keeps the back end running until it is answered.
+    child.channel?.ref();
     child.send({ id, ...job.request } satisfies SearchProcessRequest);
   }
 
@@ -119,6 +121,7 @@ export class SearchProcess {
     const { job, timer } = this.running;
     if (timer !== null) clearTimeout(timer);
     this.running = null;
+    this.child?.channel?.unref();
     if (stop) this.end();
     if (outcome instanceof Error) job.reject(outcome);
     else job.resolve(outcome);
