@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Stashwright needs on a Debian machine when it is missing:
 # the Debian packages (Chromium for the window and the browser tests, the Secret Service
-# for credential protection, poppler for checking label sheets) and the npm dependencies.
+# for credential protection, poppler for checking label sheets, the sqlite3 shell that checks
+# the library stays writable by older SQLite tools) and the npm dependencies.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +14,7 @@ need secret-tool libsecret-tools
 need gnome-keyring-daemon gnome-keyring
 need dbus-run-session dbus
 need xvfb-run xvfb
+need sqlite3 sqlite3
 need 7z p7zip-full
 
 if [ ${#missing[@]} -gt 0 ]; then

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { withImmediateTransaction } from './immediateTransaction.js';
-import { FULL_TEXT_TRIGGER_NAMES, FULL_TEXT_TRIGGERS_SQL, ROWID_KEYED_MARKER } from './fullTextTriggers.js';
+import { FULL_TEXT_DELETE_TRIGGER_SQL, FULL_TEXT_TRIGGER_NAMES, FULL_TEXT_TRIGGERS_SQL, ROWID_KEYED_MARKER } from './fullTextTriggers.js';
 
 /**
  * Databases written before the full-text rows were keyed by item rowid carry rows under arbitrary
@@ -12,7 +12,11 @@ export function ensureFullTextKeyedByItemRowid(database: Database.Database): voi
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'items_fts_after_update'")
     .pluck()
     .get() as string | undefined;
-  if (triggerSql === undefined || triggerSql.includes(ROWID_KEYED_MARKER)) return;
+  if (triggerSql === undefined) return;
+  if (triggerSql.includes(ROWID_KEYED_MARKER)) {
+    ensureFullTextDeleteTrigger(database);
+    return;
+  }
 
   withImmediateTransaction(database, () => {
     for (const name of FULL_TEXT_TRIGGER_NAMES) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
@@ -34,4 +38,10 @@ DROP TABLE temp.full_text_rekeyed;
 ${FULL_TEXT_TRIGGERS_SQL}
 `);
   });
+}
+
+/** Databases keyed by rowid before item rows could be deleted by another tool lack the delete trigger. */
+function ensureFullTextDeleteTrigger(database: Database.Database): void {
+  const present = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'items_fts_after_delete'").get();
+  if (present === undefined) database.exec(FULL_TEXT_DELETE_TRIGGER_SQL);
 }

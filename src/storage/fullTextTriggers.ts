@@ -1,7 +1,9 @@
 /**
  * The full-text index keeps one row per item under the item's own rowid, so that a change removes
  * the old row by rowid instead of scanning the UNINDEXED item_id column of the whole index.
- * Items are never deleted, so an item's rowid stays put for its whole life.
+ * The application never deletes an item row, so an item's rowid stays put for its whole life; a row
+ * deleted by another tool takes its full-text row with it, so that a later item given the same rowid
+ * can be indexed.
  */
 const TAGS_OF_NEW_ITEM =
   "COALESCE((SELECT group_concat(tag, ' ') FROM (SELECT tag FROM item_tags WHERE item_id = new.id ORDER BY tag)), '')";
@@ -24,7 +26,14 @@ export const FULL_TEXT_TRIGGER_NAMES = [
   'items_fts_after_update',
   'items_fts_after_tag_insert',
   'items_fts_after_tag_delete',
+  'items_fts_after_delete',
 ] as const;
+
+export const FULL_TEXT_DELETE_TRIGGER_SQL = `
+CREATE TRIGGER items_fts_after_delete AFTER DELETE ON items
+BEGIN
+  DELETE FROM items_fts WHERE rowid = old.rowid;
+END;`;
 
 export const FULL_TEXT_TRIGGERS_SQL = `
 CREATE TRIGGER items_fts_after_insert AFTER INSERT ON items
@@ -46,6 +55,7 @@ BEGIN
 END;
 ${refreshAfterTagChange('items_fts_after_tag_insert', 'INSERT', 'new')}
 ${refreshAfterTagChange('items_fts_after_tag_delete', 'DELETE', 'old')}
+${FULL_TEXT_DELETE_TRIGGER_SQL}
 `;
 
 /** Text that only the rowid-keyed form of `items_fts_after_update` contains. */

@@ -119,6 +119,7 @@ const TRIGGERS = [
   'access_library_insert', 'access_library_update', 'access_library_no_move', 'access_library_no_downgrade', 'enforce_movement_library',
   'enforce_label_item_library_on_insert', 'enforce_label_item_library_on_update', 'access_policy_library', 'access_grant_library',
   'access_phone_grant_library', 'items_fts_after_insert', 'items_fts_after_update', 'items_fts_after_tag_insert', 'items_fts_after_tag_delete',
+  'items_fts_after_delete',
   'sync_item_insert', 'sync_item_update', 'sync_tag_insert', 'sync_tag_delete', 'sync_photo_insert', 'sync_photo_update', 'sync_photo_deleted',
   'sync_label_insert', 'sync_label_update', 'sync_movement_insert', 'record_item_created_for_sync', 'record_item_changed_for_sync',
   'assign_desktop_item_number', 'access_item_insert', 'access_parent_changed', 'access_root_changed', 'access_library_converted',
@@ -312,6 +313,26 @@ INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id) VALU
       database.prepare("UPDATE items SET name = 'Alpha two' WHERE id = ?").run(id(1));
       expect(database.prepare('SELECT count(*) FROM items_fts WHERE item_id = ?').pluck().get(id(1))).toBe(1);
       expect(database.prepare("SELECT sql FROM sqlite_master WHERE name = 'items_fts_after_update'").pluck().get()).toContain('rowid = old.rowid');
+    } finally {
+      database.close();
+    }
+  });
+
+  it('gives a rowid-keyed database without it the trigger that takes a deleted item row out of the full-text index', () => {
+    const first = openDatabase(folder.file('library.sqlite')).database;
+    insertLibrary(first);
+    insertItem(first, { id: id(1), name: 'Alpha' });
+    first.exec('DROP TRIGGER items_fts_after_delete');
+    first.close();
+
+    const { database } = openDatabase(folder.file('library.sqlite'));
+    try {
+      // Another tool (foreign keys off, as the sqlite3 shell has them) deletes the newest item row;
+      // the next item takes its rowid and must be indexed.
+      database.pragma('foreign_keys = OFF');
+      database.prepare('DELETE FROM items WHERE id = ?').run(id(1));
+      insertItem(database, { id: id(2), name: 'Beta' });
+      expect(database.prepare('SELECT item_id FROM items_fts').pluck().all()).toEqual([id(2)]);
     } finally {
       database.close();
     }

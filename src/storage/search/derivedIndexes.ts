@@ -1,6 +1,12 @@
 // Indexes that only speed up search. They are derived from `items` and `item_tags`,
 // are not part of the schema version, and can be dropped and rebuilt at any time:
-// a database without them (an older file, a restored backup) gets them on open.
+// a database without them (an older file, a restored backup), or with an older form of
+// them, gets them as defined here on open.
+//
+// They stay within what SQLite 3.37 reads and writes, so that the household's own SQLite
+// tools can still change the file: the trigram table keeps its own copy of the text, so a
+// changed or deleted row is removed by rowid (a contentless table needs `contentless_delete`,
+// which SQLite before 3.43 cannot parse, or the exact old text).
 import type Database from 'better-sqlite3';
 import { joinOrBeginImmediate } from '../immediateTransaction.js';
 
@@ -64,18 +70,34 @@ const TRIGGERS: Record<string, string> = {
     END`,
 };
 
-const TRIGRAM_OBJECTS = [TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE, TRIGRAM_VOCABULARY_TABLE, ...Object.keys(TRIGGERS)];
+// columnsize=0: nothing ranks by column length, so the per-row sizes are not kept. The
+// vocabulary table is created after the table it reads, and dropped before it.
+const TABLES: Record<string, string> = {
+  [TRIGRAM_KEYS_TABLE]: `CREATE TABLE ${TRIGRAM_KEYS_TABLE} (row_key INTEGER PRIMARY KEY, item_id TEXT NOT NULL UNIQUE)`,
+  [TRIGRAM_TABLE]: `CREATE VIRTUAL TABLE ${TRIGRAM_TABLE} USING fts5(name, description, tags, columnsize=0, tokenize='trigram')`,
+  [TRIGRAM_VOCABULARY_TABLE]: `CREATE VIRTUAL TABLE ${TRIGRAM_VOCABULARY_TABLE} USING fts5vocab(${TRIGRAM_TABLE}, 'instance')`,
+};
+
+/** Every derived trigram object with the statement that creates it. */
+const TRIGRAM_OBJECTS: Record<string, string> = { ...TABLES, ...TRIGGERS };
+const TRIGRAM_OBJECT_NAMES = Object.keys(TRIGRAM_OBJECTS);
+
+const normalizedSql = (sql: string) => sql.replace(/\s+/g, ' ').trim();
 
 const readiness = new WeakMap<Database.Database, boolean>();
 const orderReadiness = new WeakMap<Database.Database, boolean>();
 
-// Present, with the triggers as written here: an index kept by other triggers holds other text
-// (an older file's rows end without line breaks) and is built again.
-function trigramObjectsPresent(database: Database.Database): boolean {
-  const found = database
-    .prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECTS.map(() => '?').join(', ')})`)
-    .all(...TRIGRAM_OBJECTS) as Array<{ name: string; sql: string }>;
-  return found.length === TRIGRAM_OBJECTS.length && found.every(({ name, sql }) => !(name in TRIGGERS) || sql === TRIGGERS[name].trim());
+// As written here, every one: an index kept by other triggers holds other text (an older
+// file's rows end without line breaks), and an older table form may not be writable by older
+// SQLite tools; either is built again.
+function trigramObjectsCurrent(database: Database.Database): boolean {
+  const stored = database
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECT_NAMES.map(() => '?').join(', ')})`)
+    .all(...TRIGRAM_OBJECT_NAMES) as Array<{ name: string; sql: string | null }>;
+  return (
+    stored.length === TRIGRAM_OBJECT_NAMES.length &&
+    stored.every(({ name, sql }) => sql !== null && normalizedSql(sql) === normalizedSql(TRIGRAM_OBJECTS[name]))
+  );
 }
 
 function dropTrigramObjects(database: Database.Database): void {
@@ -87,11 +109,8 @@ function dropTrigramObjects(database: Database.Database): void {
 
 function rebuildTrigramIndex(database: Database.Database): void {
   dropTrigramObjects(database);
+  for (const sql of Object.values(TABLES)) database.exec(sql);
   database.exec(`
-    CREATE TABLE ${TRIGRAM_KEYS_TABLE} (row_key INTEGER PRIMARY KEY, item_id TEXT NOT NULL UNIQUE);
-    CREATE VIRTUAL TABLE ${TRIGRAM_TABLE} USING fts5(
-      name, description, tags, content='', contentless_delete=1, tokenize='trigram');
-    CREATE VIRTUAL TABLE ${TRIGRAM_VOCABULARY_TABLE} USING fts5vocab(${TRIGRAM_TABLE}, 'instance');
     INSERT INTO ${TRIGRAM_KEYS_TABLE} (item_id) SELECT id FROM items;
     INSERT INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
     SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")}, ${trigramText("COALESCE(t.tags, '')")}
@@ -107,7 +126,7 @@ function rebuildTrigramIndex(database: Database.Database): void {
  * On a database that has them it only reads the schema table.
  */
 export function ensureSearchIndexes(database: Database.Database): void {
-  if (!trigramObjectsPresent(database)) {
+  if (!trigramObjectsCurrent(database)) {
     joinOrBeginImmediate(database, () => rebuildTrigramIndex(database));
   }
   // Paging reads the newest changes first; this order lets a page stop after limit + 1 rows.
@@ -140,7 +159,7 @@ export function liveOrderIndexReady(database: Database.Database): boolean {
 export function searchIndexesReady(database: Database.Database): boolean {
   let ready = readiness.get(database);
   if (ready === undefined) {
-    ready = trigramObjectsPresent(database);
+    ready = trigramObjectsCurrent(database);
     readiness.set(database, ready);
   }
   return ready;
