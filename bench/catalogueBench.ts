@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { ItemLifecycleService, type Item } from '../src/catalogue/index.js';
 import type Database from 'better-sqlite3';
 import { openDatabase, type CatalogueRepository } from '../src/storage/index.js';
-import { ITEM_COLUMNS } from '../src/storage/catalogueRepository.js';
+import { ITEMS } from '../src/storage/catalogueTables.js';
 import { resultMessageParts, serialisedArray } from '../src/platform/bridgeWire.js';
 import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
 import { SINGLE_LIBRARY_ID, type AppContext } from '../src/app/appContext.js';
@@ -197,7 +197,7 @@ function messageText(parts: ReadonlyArray<string | Uint8Array>): string {
  * text and its bytes for the socket, and the page's parse.
  */
 async function benchListStages(database: Database.Database, repository: CatalogueRepository): Promise<void> {
-  const columns = ITEM_COLUMNS;
+  const columns = ITEMS.columns;
   const steps = {
     oldRows: database.prepare(`SELECT ${columns} FROM items WHERE library_id = ? AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`).raw(true),
     oldSqlOnly: database

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { BatchImportStore } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
-import type { Item, ItemMovement, Label } from '../catalogue/index.js';
+import { ITEMS, LABELS, MOVEMENTS } from './catalogueTables.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
 import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 
@@ -52,18 +52,6 @@ export async function withBulkWriteSettings<T>(database: Database.Database, work
   }
 }
 
-const itemValues = (item: Item) => [
-  item.id, item.libraryId, item.code, item.name, item.description, item.itemType, item.canContainItems ? 1 : 0, item.parentId,
-  item.homeParentId, item.status, item.revision, item.createdAt, item.updatedAt, item.deletedAt,
-];
-
-const movementValues = (movement: ItemMovement) => [
-  movement.id, movement.libraryId, movement.itemId, movement.fromParentId, movement.toParentId, movement.actorUserId,
-  movement.actorDisplayName, movement.movementType, movement.notes, movement.timestamp,
-];
-
-const labelValues = (label: Label) => [label.id, label.libraryId, label.code, label.itemId, label.createdAt, label.assignedAt];
-
 /** The repository as the import's store, with the label lookup the import loads once. */
 export function batchStoreOf(repository: CatalogueRepository): BatchImportStore {
   const { database } = repository;
@@ -76,25 +64,9 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
   // Each statement takes a run of rows as one JSON array and inserts them in array order; the
   // triggers fire for each row as they would for one insert each. The columns are those the
   // repository writes for an item, a movement, a label and a keyword.
-  const items = database.prepare(
-    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
-                        home_parent_id, status, revision, created_at, updated_at, deleted_at)
-     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7,
-            value ->> 8, value ->> 9, value ->> 10, value ->> 11, value ->> 12, value ->> 13
-       FROM json_each(?) ORDER BY key`,
-  );
-  const movements = database.prepare(
-    `INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id,
-                                 actor_display_name, movement_type, notes, timestamp)
-     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5,
-            value ->> 6, value ->> 7, value ->> 8, value ->> 9
-       FROM json_each(?) ORDER BY key`,
-  );
-  const labels = database.prepare(
-    `INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at)
-     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5
-       FROM json_each(?) ORDER BY key`,
-  );
+  const items = database.prepare(ITEMS.insertRunSql);
+  const movements = database.prepare(MOVEMENTS.insertRunSql);
+  const labels = database.prepare(LABELS.insertRunSql);
   const keywords = database.prepare(
     `INSERT INTO item_tags (item_id, tag)
      SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ORDER BY key
@@ -118,10 +90,10 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
       ),
     addRows: async (rows) => {
       if (rows.length === 0) return;
-      items.run(JSON.stringify(rows.map(({ item }) => itemValues(item))));
+      items.run(JSON.stringify(rows.map(({ item }) => ITEMS.insertValues(item))));
       for (const { item } of rows) noteAdded?.(item.id);
-      movements.run(JSON.stringify(rows.map(({ movement }) => movementValues(movement))));
-      const labelled = rows.flatMap(({ label }) => (label ? [labelValues(label)] : []));
+      movements.run(JSON.stringify(rows.map(({ movement }) => MOVEMENTS.insertValues(movement))));
+      const labelled = rows.flatMap(({ label }) => (label ? [LABELS.insertValues(label)] : []));
       if (labelled.length > 0) labels.run(JSON.stringify(labelled));
       const tagged = rows.flatMap(({ item, keywords: tags }) => tags.map((tag) => [item.id, tag]));
       if (tagged.length > 0) keywords.run(JSON.stringify(tagged));

@@ -6,185 +6,22 @@ import type Database from 'better-sqlite3';
 import { rollBackIfOpen } from './immediateTransaction.js';
 import { preparedStatement, type StatementShape } from './statementCache.js';
 import { searchPage, type ParsedSearchQuery, type SearchPageOptions, type SearchResult, type SearchResultPage } from './search/index.js';
-import type {
-  CatalogueStore,
-  Item,
-  ItemChanges,
-  ItemMovement,
-  ItemPhoto,
-  ItemStatus,
-  ItemType,
-  Label,
-  MovementType,
-  User,
-  UserRole,
-} from '../catalogue/index.js';
+import type { CatalogueStore, Item, ItemChanges, ItemMovement, ItemPhoto, Label, MovementType, User } from '../catalogue/index.js';
+import { ITEMS, LABELS, MOVEMENTS, PHOTOS, USERS, type ItemRow, type LabelRow, type MovementRow, type PhotoRow, type UserRow } from './catalogueTables.js';
 
-export interface ItemRow {
-  id: string;
-  library_id: string;
-  code: string;
-  name: string;
-  description: string | null;
-  item_type: string;
-  can_contain_items: number;
-  parent_id: string | null;
-  home_parent_id: string | null;
-  status: string;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-  local_id: number | null;
-}
+type ChangeField = Exclude<keyof ItemChanges, 'updatedAt'>;
 
-export interface MovementRow {
-  id: string;
-  library_id: string;
-  item_id: string;
-  from_parent_id: string | null;
-  to_parent_id: string | null;
-  actor_user_id: string | null;
-  actor_display_name: string | null;
-  movement_type: string;
-  notes: string | null;
-  timestamp: string;
-}
-
-export interface PhotoRow {
-  id: string;
-  item_id: string;
-  relative_file_path: string;
-  caption: string | null;
-  sort_order: number;
-  created_at: string;
-}
-
-export interface LabelRow {
-  id: string;
-  library_id: string;
-  code: string;
-  item_id: string | null;
-  created_at: string;
-  assigned_at: string | null;
-}
-
-export interface UserRow {
-  id: string;
-  library_id: string;
-  display_name: string;
-  role: string;
-  created_at: string;
-}
-
-/** The item columns that map to `Item`, for queries elsewhere in storage that return items. */
-export const ITEM_COLUMNS =
-  'id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, created_at, updated_at, deleted_at, local_id';
-
-export function itemFromRow(row: ItemRow): Item {
-  return {
-    id: row.id,
-    libraryId: row.library_id,
-    code: row.code,
-    name: row.name,
-    description: row.description,
-    itemType: row.item_type as ItemType,
-    canContainItems: row.can_contain_items === 1,
-    parentId: row.parent_id,
-    homeParentId: row.home_parent_id,
-    status: row.status as ItemStatus,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-    localId: row.local_id,
-  };
-}
-
-/** `itemFromRow` for a row read as an array of `ITEM_COLUMNS` values, which the driver builds much faster for long lists. */
-function itemFromValues(values: unknown[]): Item {
-  return {
-    id: values[0] as string,
-    libraryId: values[1] as string,
-    code: values[2] as string,
-    name: values[3] as string,
-    description: values[4] as string | null,
-    itemType: values[5] as ItemType,
-    canContainItems: values[6] === 1,
-    parentId: values[7] as string | null,
-    homeParentId: values[8] as string | null,
-    status: values[9] as ItemStatus,
-    revision: values[10] as number,
-    createdAt: values[11] as string,
-    updatedAt: values[12] as string,
-    deletedAt: values[13] as string | null,
-    localId: values[14] as number | null,
-  };
-}
-
-export function movementFromRow(row: MovementRow): ItemMovement {
-  return {
-    id: row.id,
-    libraryId: row.library_id,
-    itemId: row.item_id,
-    fromParentId: row.from_parent_id,
-    toParentId: row.to_parent_id,
-    actorUserId: row.actor_user_id,
-    actorDisplayName: row.actor_display_name,
-    movementType: row.movement_type as MovementType,
-    notes: row.notes,
-    timestamp: row.timestamp,
-  };
-}
-
-export function photoFromRow(row: PhotoRow): ItemPhoto {
-  return {
-    id: row.id,
-    itemId: row.item_id,
-    relativeFilePath: row.relative_file_path,
-    caption: row.caption,
-    sortOrder: row.sort_order,
-    createdAt: row.created_at,
-  };
-}
-
-export function labelFromRow(row: LabelRow): Label {
-  return {
-    id: row.id,
-    libraryId: row.library_id,
-    code: row.code,
-    itemId: row.item_id,
-    createdAt: row.created_at,
-    assignedAt: row.assigned_at,
-  };
-}
-
-export function userFromRow(row: UserRow): User {
-  return {
-    id: row.id,
-    libraryId: row.library_id,
-    displayName: row.display_name,
-    role: row.role as UserRole,
-    createdAt: row.created_at,
-  };
-}
-
-// Record field → column for the fields an item change may carry. Only these names
-// ever reach the text of the update statement.
-const CHANGE_COLUMNS = {
-  code: 'code',
-  name: 'name',
-  description: 'description',
-  itemType: 'item_type',
-  canContainItems: 'can_contain_items',
-  parentId: 'parent_id',
-  homeParentId: 'home_parent_id',
-  status: 'status',
-} as const satisfies Record<Exclude<keyof ItemChanges, 'updatedAt'>, string>;
-
-type ChangeField = keyof typeof CHANGE_COLUMNS;
-
-const CHANGE_FIELDS = Object.keys(CHANGE_COLUMNS) as ChangeField[];
+// The fields an item change may carry; only their columns ever reach the text of the update statement.
+const CHANGE_FIELDS = Object.keys({
+  code: true,
+  name: true,
+  description: true,
+  itemType: true,
+  canContainItems: true,
+  parentId: true,
+  homeParentId: true,
+  status: true,
+} satisfies Record<ChangeField, true>) as ChangeField[];
 
 // The live items of a library (`?`) as `i`, by name without regard to case, then id. The
 // row numbers come in that order from the derived list index (derivedListIndexes.ts), and
@@ -197,16 +34,9 @@ const LIVE_ITEMS_BY_NAME = `(SELECT rowid AS row_number FROM items
                               ORDER BY name COLLATE NOCASE, id LIMIT -1) AS ordered
                             CROSS JOIN items AS i ON i.rowid = ordered.row_number`;
 
-// One `Item` as a JSON object, fields in the order of `itemFromRow`.
-const ITEM_JSON = `json_object('id', i.id, 'libraryId', i.library_id, 'code', i.code, 'name', i.name,
-  'description', i.description, 'itemType', i.item_type,
-  'canContainItems', CASE i.can_contain_items WHEN 1 THEN json('true') ELSE json('false') END,
-  'parentId', i.parent_id, 'homeParentId', i.home_parent_id, 'status', i.status, 'revision', i.revision,
-  'createdAt', i.created_at, 'updatedAt', i.updated_at, 'deletedAt', i.deleted_at, 'localId', i.local_id)`;
-
 // json_group_array adds the rows in the order the join yields them; COALESCE: an empty list.
 // As a blob the driver hands over the bytes without decoding them into a string.
-const LIVE_ITEMS_JSON = `SELECT CAST(COALESCE(json_group_array(${ITEM_JSON}), '[]') AS BLOB) FROM ${LIVE_ITEMS_BY_NAME}`;
+const LIVE_ITEMS_JSON = `SELECT CAST(COALESCE(json_group_array(${ITEMS.jsonObjectOf('i')}), '[]') AS BLOB) FROM ${LIVE_ITEMS_BY_NAME}`;
 
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
@@ -222,9 +52,9 @@ export class CatalogueRepository implements CatalogueStore {
     database.pragma('foreign_keys = ON');
   }
 
-  /** The items a query of `ITEM_COLUMNS` (in that order) returns. */
+  /** The items a query of `ITEMS.columns` (in that order) returns. */
   private itemList(sql: string, ...parameters: unknown[]): Item[] {
-    return (this.statement(sql, 'raw').all(...parameters) as unknown[][]).map(itemFromValues);
+    return (this.statement(sql, 'raw').all(...parameters) as unknown[][]).map(ITEMS.fromValues);
   }
 
   /** A statement prepared once for this connection (see `preparedStatement`); stores that share the connection prepare through it too. */
@@ -291,21 +121,22 @@ export class CatalogueRepository implements CatalogueStore {
   // ---- items ----
 
   async getById(itemId: string): Promise<Item | null> {
-    const row = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).get(itemId) as ItemRow | undefined;
-    return row ? itemFromRow(row) : null;
+    const row = this.statement(`SELECT ${ITEMS.columns} FROM items WHERE id = ?`).get(itemId) as ItemRow | undefined;
+    return row ? ITEMS.fromRow(row) : null;
   }
 
   async getAncestors(itemId: string): Promise<Item[]> {
     // One lookup by key per level, so a deep chain costs its depth; the visited set stops the
     // walk should the stored tree ever hold a cycle.
-    const byId = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`, 'raw');
+    const byId = this.statement(`SELECT ${ITEMS.columns} FROM items WHERE id = ?`, 'raw');
     const visited = new Set([itemId]);
     const ancestors: Item[] = [];
-    let parentId = (byId.get(itemId) as unknown[] | undefined)?.[7] as string | null | undefined;
+    const start = byId.get(itemId) as unknown[] | undefined;
+    let parentId = start === undefined ? undefined : ITEMS.fromValues(start).parentId;
     while (typeof parentId === 'string' && !visited.has(parentId)) {
       const values = byId.get(parentId) as unknown[] | undefined;
       if (values === undefined) break;
-      const parent = itemFromValues(values);
+      const parent = ITEMS.fromValues(values);
       visited.add(parent.id);
       ancestors.push(parent);
       parentId = parent.parentId;
@@ -316,7 +147,7 @@ export class CatalogueRepository implements CatalogueStore {
   async listChildren(itemId: string): Promise<Item[]> {
     // `+name`: as in `listTopLevel`, the few rows come by their parent, then are sorted.
     return this.itemList(
-      `SELECT ${ITEM_COLUMNS} FROM items
+      `SELECT ${ITEMS.columns} FROM items
         WHERE library_id = (SELECT library_id FROM items WHERE id = @itemId) AND parent_id = @itemId AND deleted_at IS NULL
         ORDER BY +name COLLATE NOCASE, id`,
       { itemId },
@@ -324,31 +155,12 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async insertItem(item: Item): Promise<void> {
-    this.statement(
-      `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id,
-                          home_parent_id, status, revision, created_at, updated_at, deleted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      item.id,
-      item.libraryId,
-      item.code,
-      item.name,
-      item.description,
-      item.itemType,
-      item.canContainItems ? 1 : 0,
-      item.parentId,
-      item.homeParentId,
-      item.status,
-      item.revision,
-      item.createdAt,
-      item.updatedAt,
-      item.deletedAt,
-    );
+    this.statement(ITEMS.insertSql).run(ITEMS.insertValues(item));
   }
 
   async update(itemId: string, expectedRevision: number, changes: ItemChanges): Promise<Item | null> {
     const present = CHANGE_FIELDS.filter((field) => changes[field] !== undefined);
-    const assignments = present.map((field) => `${CHANGE_COLUMNS[field]} = ?`);
+    const assignments = present.map((field) => `${ITEMS.column(field)} = ?`);
     const values = present.map((field) => {
       const value = changes[field];
       return typeof value === 'boolean' ? (value ? 1 : 0) : value;
@@ -386,7 +198,7 @@ export class CatalogueRepository implements CatalogueStore {
     // `+name`: the same order, but not read from the name-order index of the whole-library
     // list, which would walk every live item of the library to find the few at Top Level.
     return this.itemList(
-      `SELECT ${ITEM_COLUMNS} FROM items
+      `SELECT ${ITEMS.columns} FROM items
         WHERE library_id = ? AND parent_id IS NULL AND deleted_at IS NULL
         ORDER BY +name COLLATE NOCASE, id`,
       libraryId,
@@ -395,7 +207,7 @@ export class CatalogueRepository implements CatalogueStore {
 
   async listAll(libraryId: string): Promise<Item[]> {
     return this.itemList(
-      `SELECT ${ITEM_COLUMNS.split(', ').map((column) => `i.${column}`).join(', ')} FROM ${LIVE_ITEMS_BY_NAME}`,
+      `SELECT ${ITEMS.columnsOf('i')} FROM ${LIVE_ITEMS_BY_NAME}`,
       libraryId,
     );
   }
@@ -412,7 +224,7 @@ export class CatalogueRepository implements CatalogueStore {
 
   async listTrash(libraryId: string): Promise<Item[]> {
     return this.itemList(
-      `SELECT ${ITEM_COLUMNS} FROM items
+      `SELECT ${ITEMS.columns} FROM items
         WHERE library_id = ? AND deleted_at IS NOT NULL AND purged_at IS NULL
         ORDER BY deleted_at DESC, name COLLATE NOCASE, id`,
       libraryId,
@@ -422,22 +234,7 @@ export class CatalogueRepository implements CatalogueStore {
   // ---- movements ----
 
   async append(movement: ItemMovement): Promise<void> {
-    this.statement(
-      `INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id,
-                                   actor_display_name, movement_type, notes, timestamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      movement.id,
-      movement.libraryId,
-      movement.itemId,
-      movement.fromParentId,
-      movement.toParentId,
-      movement.actorUserId,
-      movement.actorDisplayName,
-      movement.movementType,
-      movement.notes,
-      movement.timestamp,
-    );
+    this.statement(MOVEMENTS.insertSql).run(MOVEMENTS.insertValues(movement));
     if (movement.toParentId === null && TOP_LEVEL_ROOT_MOVEMENTS.has(movement.movementType)) {
       this.makeTopLevelRoot(movement.itemId);
     }
@@ -459,37 +256,32 @@ export class CatalogueRepository implements CatalogueStore {
 
   async listForItem(itemId: string): Promise<ItemMovement[]> {
     const rows = this.statement(
-      `SELECT id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
-              movement_type, notes, timestamp
+      `SELECT ${MOVEMENTS.columns}
          FROM item_movements
         WHERE library_id IN (SELECT library_id FROM items WHERE id = @itemId) AND item_id = @itemId
         ORDER BY timestamp DESC, id DESC`,
     ).all({ itemId }) as MovementRow[];
-    return rows.map(movementFromRow);
+    return rows.map(MOVEMENTS.fromRow);
   }
 
   // ---- users ----
 
   async getUserById(userId: string): Promise<User | null> {
-    const row = this.statement(`SELECT id, library_id, display_name, role, created_at FROM users WHERE id = ?`).get(
-      userId,
-    ) as UserRow | undefined;
-    return row ? userFromRow(row) : null;
+    const row = this.statement(`SELECT ${USERS.columns} FROM users WHERE id = ?`).get(userId) as UserRow | undefined;
+    return row ? USERS.fromRow(row) : null;
   }
 
   async listUsers(libraryId: string): Promise<User[]> {
     const rows = this.statement(
-      `SELECT id, library_id, display_name, role, created_at FROM users
+      `SELECT ${USERS.columns} FROM users
         WHERE library_id = ? ORDER BY display_name COLLATE NOCASE, id`,
     ).all(libraryId) as UserRow[];
-    return rows.map(userFromRow);
+    return rows.map(USERS.fromRow);
   }
 
   async insertUser(user: User): Promise<void> {
-    this.statement(
-      `INSERT INTO users (id, library_id, display_name, authentication_fields_json, role, created_at)
-       VALUES (?, ?, ?, NULL, ?, ?)`,
-    ).run(user.id, user.libraryId, user.displayName, user.role, user.createdAt);
+    // Without a password: authentication_fields_json stays NULL.
+    this.statement(USERS.insertSql).run(USERS.insertValues(user));
   }
 
   // ---- pictures ----
@@ -502,18 +294,15 @@ export class CatalogueRepository implements CatalogueStore {
   }
 
   async insertPhoto(photo: ItemPhoto): Promise<void> {
-    this.statement(
-      `INSERT INTO item_photos (id, item_id, relative_file_path, caption, sort_order, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(photo.id, photo.itemId, photo.relativeFilePath, photo.caption, photo.sortOrder, photo.createdAt);
+    this.statement(PHOTOS.insertSql).run(PHOTOS.insertValues(photo));
   }
 
   async listPhotos(itemId: string): Promise<ItemPhoto[]> {
     const rows = this.statement(
-      `SELECT id, item_id, relative_file_path, caption, sort_order, created_at FROM item_photos
+      `SELECT ${PHOTOS.columns} FROM item_photos
         WHERE item_id = ? ORDER BY sort_order, id`,
     ).all(itemId) as PhotoRow[];
-    return rows.map(photoFromRow);
+    return rows.map(PHOTOS.fromRow);
   }
 
   async setMainPhoto(itemId: string, photoId: string): Promise<boolean> {
@@ -577,22 +366,20 @@ export class CatalogueRepository implements CatalogueStore {
 
   async getLabelById(labelId: string): Promise<Label | null> {
     const row = this.statement(
-      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE id = ?`,
+      `SELECT ${LABELS.columns} FROM labels WHERE id = ?`,
     ).get(labelId) as LabelRow | undefined;
-    return row ? labelFromRow(row) : null;
+    return row ? LABELS.fromRow(row) : null;
   }
 
   async getByCode(libraryId: string, code: string): Promise<Label | null> {
     const row = this.statement(
-      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? AND code = ?`,
+      `SELECT ${LABELS.columns} FROM labels WHERE library_id = ? AND code = ?`,
     ).get(libraryId, code) as LabelRow | undefined;
-    return row ? labelFromRow(row) : null;
+    return row ? LABELS.fromRow(row) : null;
   }
 
   async insertLabel(label: Label): Promise<void> {
-    this.statement(
-      `INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(label.id, label.libraryId, label.code, label.itemId, label.createdAt, label.assignedAt);
+    this.statement(LABELS.insertSql).run(LABELS.insertValues(label));
   }
 
   async assign(labelId: string, itemId: string, timestamp: string): Promise<Label | null> {
@@ -612,11 +399,11 @@ export class CatalogueRepository implements CatalogueStore {
   /** The item's current code: its most recently assigned label (ties: the larger label id). */
   async latestAssignedLabel(itemId: string): Promise<Label | null> {
     const row = this.statement(
-      `SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels
+      `SELECT ${LABELS.columns} FROM labels
         WHERE library_id IN (SELECT library_id FROM items WHERE id = @itemId) AND item_id = @itemId
         ORDER BY assigned_at DESC, id DESC LIMIT 1`,
     ).get({ itemId }) as LabelRow | undefined;
-    return row ? labelFromRow(row) : null;
+    return row ? LABELS.fromRow(row) : null;
   }
 
   /** The first `limit` results of a parsed query over the library's live items. */

@@ -9,7 +9,7 @@
 // the table, and sorts what matches. Both apply every condition exactly, so the page is
 // the same whichever plan gives it.
 import type Database from 'better-sqlite3';
-import { ITEM_COLUMNS, itemFromRow, type ItemRow } from '../catalogueRepository.js';
+import { ITEMS, type ItemRow } from '../catalogueTables.js';
 import {
   liveOrderIndexReady,
   LIVE_ORDER_INDEX,
@@ -308,9 +308,7 @@ class SearchStatement {
       from = 'items NOT INDEXED';
     }
     const withClause = ctes.length > 0 ? `WITH RECURSIVE ${ctes.join(', ')} ` : '';
-    const columns = ITEM_COLUMNS.split(', ')
-      .map((column) => `items.${column}`)
-      .join(', ');
+    const columns = ITEMS.columnsOf('items');
     // Joined as a balanced tree: a flat chain of a few thousand ANDs is deeper than SQLite parses.
     return `${withClause}SELECT ${columns} FROM ${from} WHERE ${balancedJoin(conditions, 'AND')} ORDER BY items.updated_at DESC, items.id DESC LIMIT ${limitParam}`;
   }
@@ -582,7 +580,7 @@ export function searchPageWithWindow(
   const rows = readRows(database, libraryId, parsed, options, limit, tuning);
   const tagsOf = prepared(database, 'SELECT tag FROM item_tags WHERE item_id = ? ORDER BY tag').pluck();
   const results = rows.slice(0, limit).map((row) => ({
-    item: itemFromRow(row),
+    item: ITEMS.fromRow(row),
     matchedTags: tagsOf.all(row.id) as string[],
   }));
   const page: SearchResultPage = { results };
