@@ -86,7 +86,7 @@ export async function tellInPage(queue: PageDialogQueue, message: string): Promi
 }
 
 /** Moves the focus from the last control to the first (and back with Shift), so Tab stays inside the dialog. */
-function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab') return;
   const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
     (control) => !control.hasAttribute('disabled'),

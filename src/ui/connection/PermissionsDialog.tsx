@@ -3,6 +3,7 @@
 // action. Its failures show inside it, without the bridge's wrapper around the back end's text.
 import { useEffect, useRef, useState } from 'react';
 import type { LibraryPermissions } from '../../app/channels/permissionChannels.js';
+import { keepTabInside } from '../bridge/pageDialogs.js';
 import { Icon } from '../icons/icons.js';
 import { failureText } from '../shell/failureText.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -121,6 +122,7 @@ export function PermissionsDialogHost() {
         aria-modal="true"
         aria-labelledby="permissions-heading"
         tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         <PermissionsForm key={itemId} itemId={itemId} />
       </div>
