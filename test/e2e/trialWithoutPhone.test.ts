@@ -1,6 +1,7 @@
 // A trial on one computer without a phone, as the README leads a newcomer through it: start with
 // the LAN service on 127.0.0.1, register, copy the code's text off the screen, run
-// `npm run phone -- enrol`, and arrive signed in; password recovery the same way. A page whose
+// `npm run phone -- enrol`, and arrive signed in; a change made on that phone shows on the desktop;
+// password recovery the same way. A page whose
 // codes name another address (the bridge's answers rewritten in the page, so no traffic goes
 // there) shows only the image.
 //
@@ -179,6 +180,14 @@ describe('a trial without a phone', () => {
     await page.locator('.status-line', { hasText: 'Administrator registration completed.' }).waitFor();
     expect(await page.locator('.sidebar-welcome').textContent()).toBe('Welcome Robin');
     await snap(page, 'trial-03-signed-in');
+
+    // A change made on the simulated phone shows on the desktop at once.
+    const added = await runPhone(['add-item', 'Winter coats', '--name', 'Kitchen phone', '--data-dir', app.dataDirectory]);
+    expect(added.code).toBe(0);
+    expect(added.stdout).toContain('"Kitchen phone" added "Winter coats" at Top Level; the desktop shows it now.');
+    await page.locator('.status-line', { hasText: 'Library updated from a phone.' }).waitFor();
+    expect((await page.evaluate(() => window.hearthShelf.library.listItems())).map((item) => item.name)).toContain('Winter coats');
+    await snap(page, 'trial-03b-phone-change');
     await page.close();
   });
 

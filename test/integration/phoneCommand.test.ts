@@ -137,4 +137,33 @@ describe('npm run phone', () => {
     );
     expect(keptPhones().map((kept) => kept.name)).toEqual(['Kitchen phone']);
   });
+
+  it('makes a change on a paired phone that the desktop lists at once', async () => {
+    await registeredWithKitchenPhone();
+    const hall = await household.invoke('w1', 'library:register', { name: 'Hall', itemType: 'ROOM', canContainItems: true, parentId: null });
+    await phone(['pair', (await household.invoke('w1', 'lan:create-pairing')).qrPayload, '--name', 'Hall phone']);
+
+    const added = await phone(['add-item', 'Winter coats', '--in', 'hall', '--name', 'Hall phone']);
+    expect(added).toMatchObject({ status: 0, printed: '"Hall phone" added "Winter coats" in Hall; the desktop shows it now.' });
+    const coats = (await household.invoke('w1', 'library:list-items')).find((item) => item.name === 'Winter coats');
+    expect(coats).toMatchObject({ parentId: hall.id });
+
+    expect(await phone(['rename', 'Winter coats', 'Coats', '--name', 'Hall phone'])).toMatchObject({
+      status: 0,
+      printed: '"Hall phone" renamed "Winter coats" to "Coats"; the desktop shows it now.',
+    });
+    expect((await household.invoke('w1', 'library:list-items')).map((item) => item.name).sort()).toEqual(['Coats', 'Hall']);
+    expect(await phone(['sync', '--name', 'Hall phone'])).toMatchObject({
+      status: 0,
+      printed: `"Hall phone" synced with the desktop at ${household.service.endpoint}: it sees 2 items.`,
+    });
+
+    const cases: Array<[string[], number, string]> = [
+      [['add-item', 'Boots', '--in', 'Garage', '--name', 'Hall phone'], 1, 'The phone sees no container named "Garage".'],
+      [['rename', 'Boots', 'Wellies', '--name', 'Hall phone'], 1, 'The phone sees no item named "Boots".'],
+      [['add-item', '--name', 'Hall phone'], 2, USAGE],
+      [['sync', '--name', 'Garden phone'], 1, `No phone named "Garden phone" is kept in ${statePath()}.`],
+    ];
+    for (const [args, status, printed] of cases) expect(await phone(args)).toMatchObject({ status, printed });
+  });
 });

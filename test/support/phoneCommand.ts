@@ -8,7 +8,12 @@
 //   npm run phone -- reset-password "<code>"          (asks for the new password)
 //   npm run phone -- pair "<code>" --name "Hall phone"
 //   npm run phone -- list
+// and, with a paired phone, a change of its own that the desktop shows at once:
+//   npm run phone -- sync --name "Hall phone"
+//   npm run phone -- add-item "Winter coats" --in "Hall" --name "Hall phone"
+//   npm run phone -- rename "Winter coats" "Coats" --name "Hall phone"
 // Options: --data-dir DIR (as given to npm start), --state FILE (instead of the default file).
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +26,9 @@ export const USAGE = [
   '  npm run phone -- reset-password "<code>" [NEW_PASSWORD] [--name NAME]',
   '  npm run phone -- pair "<code>" --name NAME',
   '  npm run phone -- list',
+  '  npm run phone -- sync [--name NAME]',
+  '  npm run phone -- add-item ITEM_NAME [--in CONTAINER_NAME] [--name NAME]',
+  '  npm run phone -- rename ITEM_NAME NEW_NAME [--name NAME]',
   'Options: --data-dir DIR (the data directory given to npm start), --state FILE (where the phones are kept).',
 ].join('\n');
 
@@ -107,7 +115,9 @@ export async function runPhoneCommand(commandLine: readonly string[], io: PhoneC
   const args = [...commandLine];
   let statePath: string;
   let name: string | undefined;
+  let within: string | undefined;
   try {
+    within = takeOption(args, '--in')?.trim();
     const explicitState = takeOption(args, '--state');
     const dataDirectory = takeOption(args, '--data-dir');
     name = takeOption(args, '--name')?.trim();
@@ -118,6 +128,14 @@ export async function runPhoneCommand(commandLine: readonly string[], io: PhoneC
   }
   const [command, payload, passwordArgument, ...rest] = args;
   const file = readPhoneFile(statePath);
+  if (Object.hasOwn(SYNC_COMMANDS, command)) {
+    const operands = args.slice(1);
+    if (operands.length !== SYNC_COMMANDS[command as keyof typeof SYNC_COMMANDS].operands) {
+      io.out(USAGE);
+      return 2;
+    }
+    return runSyncCommand(file, statePath, { command: command as keyof typeof SYNC_COMMANDS, operands, phoneName: name, within }, io);
+  }
 
   if (command === 'list' && payload === undefined) {
     if (file.phones.length === 0) io.out(`No phones are kept in ${statePath} yet.`);
@@ -201,6 +219,110 @@ export async function runPhoneCommand(commandLine: readonly string[], io: PhoneC
     }
     io.out(`"${kept.name}" changed the desktop administrator password. Choose "Back to sign in" on the desktop and sign in with the new password.`);
     return 0;
+  } catch (error) {
+    io.out((error as Error).message);
+    return 1;
+  }
+}
+
+const SYNC_COMMANDS = { sync: { operands: 0 }, 'add-item': { operands: 1 }, rename: { operands: 2 } } as const;
+
+type CatalogueRecord = Record<string, unknown>;
+
+interface SyncRequest {
+  command: keyof typeof SYNC_COMMANDS;
+  operands: string[];
+  phoneName: string | undefined;
+  within: string | undefined;
+}
+
+const itemsNamed = (phone: PhoneSimulator, wanted: string) =>
+  [...phone.copy.items.values()].filter((item) => String(item.name).trim().toLowerCase() === wanted.trim().toLowerCase());
+
+/** The one item of the phone's copy with this name, or a sentence saying why there is none. */
+function onlyItemNamed(phone: PhoneSimulator, wanted: string, containerOnly = false): CatalogueRecord | string {
+  const found = itemsNamed(phone, wanted).filter((item) => !containerOnly || item.canContainItems === true);
+  if (found.length === 1) return found[0];
+  if (found.length === 0) return `The phone sees no ${containerOnly ? 'container' : 'item'} named "${wanted}".`;
+  return `The phone sees ${found.length} items named "${wanted}"; rename one on the desktop first.`;
+}
+
+function newItemRecord(libraryId: string, name: string, parentId: string | null): CatalogueRecord {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(), libraryId, code: `PHONE-${randomUUID()}`, name, description: null, itemType: 'BOX', canContainItems: true,
+    parentId, homeParentId: parentId, status: 'AVAILABLE', revision: 1, createdAt: now, updatedAt: now, deletedAt: null, purgedAt: null, tags: [],
+  };
+}
+
+/** Sends one operation and says what became of it. */
+async function sendOperation(phone: PhoneSimulator, changes: unknown[], movements: unknown[], done: string, io: PhoneCommandIo): Promise<number> {
+  const operation = { id: randomUUID(), generation: phone.progress.generation, createdAt: new Date().toISOString(), changes, movements };
+  const answer = await phone.uploadOperations([operation]);
+  if (answer.status !== 200) {
+    io.out(refusal(answer));
+    return 1;
+  }
+  const [result] = answer.body.results as Array<{ status: string; reason: string }>;
+  if (result.status === 'accepted') {
+    io.out(done);
+    return 0;
+  }
+  if (result.status === 'conflict') {
+    io.out(`The desktop holds this change for review in Sync conflicts${result.reason ? `: ${result.reason}` : '.'}`);
+    return 0;
+  }
+  io.out(`The desktop did not take this change${result.reason ? `: ${result.reason}` : '.'}`);
+  return 1;
+}
+
+/** A paired phone syncs, and adds or renames an item as the phone application would. */
+async function runSyncCommand(file: PhoneFile, statePath: string, request: SyncRequest, io: PhoneCommandIo): Promise<number> {
+  const kept = request.phoneName ? file.phones.find((entry) => sameName(entry.name, request.phoneName!)) : file.phones[file.phones.length - 1];
+  if (!kept) {
+    io.out(request.phoneName ? `No phone named "${request.phoneName}" is kept in ${statePath}.` : `No phone is kept in ${statePath} yet: pair one first.`);
+    return 1;
+  }
+  const phone = new PhoneSimulator(kept);
+  const endpoint = kept.endpoint ?? 'no desktop yet';
+  try {
+    // The command keeps no copy of the catalogue between runs: each one downloads it whole.
+    await phone.sync({ full: true }).catch((error: unknown) => Promise.reject(unreachable(error, endpoint)));
+    keep(file, kept.name, phone, kept.administrator);
+    writePhoneFile(statePath, file);
+    if (request.command === 'sync') {
+      io.out(`"${kept.name}" synced with the desktop at ${endpoint}: it sees ${phone.copy.items.size} items.`);
+      return 0;
+    }
+    if (request.command === 'add-item') {
+      const [itemName] = request.operands;
+      let parentId: string | null = null;
+      let where = ' at Top Level';
+      if (request.within) {
+        const container = onlyItemNamed(phone, request.within, true);
+        if (typeof container === 'string') {
+          io.out(container);
+          return 1;
+        }
+        parentId = String(container.id);
+        where = ` in ${String(container.name)}`;
+      }
+      const libraryId = String([...phone.copy.items.values()][0]?.libraryId ?? '00000000-0000-4000-8000-000000000001');
+      const item = newItemRecord(libraryId, itemName.trim(), parentId);
+      const movement = {
+        id: randomUUID(), libraryId, itemId: item.id, fromParentId: null, toParentId: parentId, actorUserId: null, actorDisplayName: kept.name,
+        movementType: 'CREATE', notes: null, timestamp: item.createdAt,
+      };
+      return await sendOperation(phone, [{ entity: 'item', kind: 'CREATE_ITEM', before: null, after: item }], [movement], `"${kept.name}" added "${item.name}"${where}; the desktop shows it now.`, io);
+    }
+    const [itemName, newName] = request.operands;
+    const item = onlyItemNamed(phone, itemName);
+    if (typeof item === 'string') {
+      io.out(item);
+      return 1;
+    }
+    const change = { entity: 'item', kind: 'EDIT_ITEM', before: item, after: { ...item, name: newName.trim() } };
+    return await sendOperation(phone, [change], [], `"${kept.name}" renamed "${item.name}" to "${newName.trim()}"; the desktop shows it now.`, io);
   } catch (error) {
     io.out((error as Error).message);
     return 1;
