@@ -29,3 +29,4 @@ export {
   photoBase64Pieces,
 } from './photoStorage.js';
 export * from './recycleBin.js';
+export { MAX_THUMBNAILS_PER_REQUEST, photoThumbnail, THUMBNAIL_FOLDER } from './photoThumbnails.js';

@@ -40,13 +40,21 @@ export function chromiumExecutable(): string {
 }
 
 /** Headless Chromium for a closed network; the sandbox is given up only when running as root. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumExecutable(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs],
   });
+}
+
+/**
+ * Flags that give Chromium a fake camera showing a video file (.y4m or .mjpeg) and let pages
+ * use it without asking.
+ */
+export function fakeCameraArgs(videoPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoPath}`];
 }
 
 export interface ProcessEnd {

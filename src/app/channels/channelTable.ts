@@ -12,6 +12,7 @@ import { batchChannels } from './batchChannels.js';
 import { lanChannels } from './lanChannels.js';
 import { recycleBinChannels } from './recycleBinChannels.js';
 import { backupChannels } from './backupChannels.js';
+import { treeChannels } from './treeChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -25,6 +26,7 @@ export const channelTable = {
   ...lanChannels,
   ...recycleBinChannels,
   ...backupChannels,
+  ...treeChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

@@ -13,6 +13,7 @@ import { batchHandlers } from './batchHandlers.js';
 import { lanHandlers } from './lanHandlers.js';
 import { recycleBinHandlers } from './recycleBinHandlers.js';
 import { backupHandlers } from './backupHandlers.js';
+import { treeHandlers } from './treeHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -26,4 +27,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...lanHandlers,
   ...recycleBinHandlers,
   ...backupHandlers,
+  ...treeHandlers,
 };

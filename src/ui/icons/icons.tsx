@@ -1,6 +1,8 @@
 // The screens' one icon set: line drawings on a 24 × 24 grid, stroked in the text colour,
 // never filled, and hidden from assistive technology (the control beside them carries the name).
+/// <reference types="vite/client" />
 import type { ReactElement } from 'react';
+import applicationIconUrl from '../icon.svg';
 
 const drawings = {
   search: (
@@ -177,20 +179,9 @@ export function Icon({ name, size = 20, className }: { name: IconName; size?: nu
 }
 
 /**
- * The application's own mark: a small shelf with a labelled box on it. Decorative beside the
- * product name, so it carries no text alternative.
+ * The application's own mark: a small shelf with a labelled box on it, the same file the page
+ * gives the window as its icon. Decorative beside the product name, so it carries no text alternative.
  */
 export function ApplicationIcon({ size = 36 }: { size?: number }) {
-  return (
-    <svg className="application-icon" width={size} height={size} viewBox="0 0 36 36" aria-hidden="true" focusable="false">
-      <rect x="1" y="1" width="34" height="34" rx="9" fill="#2f6f62" />
-      <path d="M7 26.5h22" stroke="#f4efe4" strokeWidth="2" strokeLinecap="round" />
-      <path d="M9 26.5v3M27 26.5v3" stroke="#f4efe4" strokeWidth="2" strokeLinecap="round" />
-      <rect x="10" y="11" width="16" height="13" rx="2" fill="#f4efe4" />
-      <path d="M10 15.5h16" stroke="#2f6f62" strokeWidth="1.6" />
-      <rect x="19.5" y="17.6" width="4.4" height="4.4" rx=".6" fill="none" stroke="#d08a3c" strokeWidth="1.4" />
-      <path d="M12.6 19.8h4" stroke="#2f6f62" strokeWidth="1.6" strokeLinecap="round" />
-      <path d="M14 7.5h8" stroke="#f4efe4" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  );
+  return <img className="application-icon" src={applicationIconUrl} width={size} height={size} alt="" />;
 }

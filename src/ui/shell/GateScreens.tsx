@@ -67,9 +67,18 @@ function ShowPasswordBox() {
   );
 }
 
+/**
+ * The gate forms check their fields only when they are submitted: the browser's own checks are
+ * off (they showed "Please fill out this field." on a form nobody had sent yet), and a form
+ * that is not valid points at its first wrong field and sends nothing.
+ */
 function submitWith(action: () => void) {
   return (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    if (!event.currentTarget.checkValidity()) {
+      event.currentTarget.reportValidity();
+      return;
+    }
     action();
   };
 }
@@ -98,7 +107,7 @@ export function RegistrationForm() {
         <p className="gate-brand">Stashwright</p>
         <h1 className="gate-heading">Create your administrator account</h1>
         <p className="gate-text">This account manages household devices. Household members are added automatically when they connect their phone.</p>
-        <form className="gate-form" onSubmit={submitWith(() => void controller.register())}>
+        <form className="gate-form" noValidate onSubmit={submitWith(() => void controller.register())}>
           <GateTextField field="username" label="Username" type="text" autoFocus />
           <GateTextField field="password" label="Password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} newPassword />
           <GateTextField field="repeatedPassword" label="Repeat password" type="password" minLength={MINIMUM_PASSWORD_LENGTH} newPassword />
@@ -148,7 +157,7 @@ export function SignInForm() {
       <div className="gate-panel">
         <h1 className="gate-heading gate-heading-brand">Stashwright</h1>
         <h2 className="gate-subheading">Sign in</h2>
-        <form className="gate-form" onSubmit={submitWith(() => void controller.signIn())}>
+        <form className="gate-form" noValidate onSubmit={submitWith(() => void controller.signIn())}>
           <GateTextField field="username" label="Username" type="text" autoFocus />
           <GateTextField field="password" label="Password" type="password" />
           <ShowPasswordBox />

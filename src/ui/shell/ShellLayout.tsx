@@ -6,6 +6,8 @@ import { memo } from 'react';
 import { BackupForm, RestorePanel } from '../backup/index.js';
 import { BatchView } from '../batch/index.js';
 import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
+import { RecycleBinPane, SearchPane, useCatalogue } from '../catalogue/index.js';
+import { ItemDetails } from '../details/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
 import { LabelEditor, LabelHistoryView, LabelsDetails } from '../labels/index.js';
@@ -78,12 +80,14 @@ function PlaceholderPane({ title }: { title: string }) {
   );
 }
 
-function EmptyDetail() {
+/** The details pane of the catalogue views, its tree actions wired to the catalogue. */
+function SelectedItemDetails() {
+  const catalogue = useCatalogue();
   return (
-    <div className="pane-content empty-detail">
-      <h2 className="pane-title">Select an item</h2>
-      <p className="pane-note">Choose an item from Search items to see its details here.</p>
-    </div>
+    <ItemDetails
+      onShowInTree={(localId) => void catalogue.showInTree(localId)}
+      onSetSelectedContainer={(id) => catalogue.setSelectedContainer(id)}
+    />
   );
 }
 
@@ -110,13 +114,13 @@ function HelpArticlePane() {
 function ListPaneContent({ view }: { view: ViewName }) {
   switch (view) {
     case 'search':
-      return <PlaceholderPane title="Search items" />;
+      return <SearchPane />;
     case 'new-item':
       return <PlaceholderPane title="New Item" />;
     case 'batch-items':
       return <BatchView />;
     case 'trash':
-      return <PlaceholderPane title="Recycle Bin" />;
+      return <RecycleBinPane />;
     case 'restore-picker':
       return <PlaceholderPane title="Choose Restore Location" />;
     case 'move-picker':
@@ -154,12 +158,11 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'search':
     case 'batch-items':
     case 'trash':
-      return <EmptyDetail />;
-    case 'new-item':
-      return <PlaceholderPane title="Location" />;
     case 'restore-picker':
     case 'move-picker':
-      return <EmptyDetail />;
+      return <SelectedItemDetails />;
+    case 'new-item':
+      return <PlaceholderPane title="Location" />;
     case 'backup':
       return <RestorePanel />;
     case 'sync-conflicts':

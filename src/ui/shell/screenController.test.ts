@@ -1,54 +1,9 @@
 // The screens' behaviour without a page: the controller over a scripted bridge and a hand-driven clock.
 import { describe, expect, it } from 'vitest';
-import type { BridgeApi } from '../../app/channels/channelTable.js';
 import type { Item } from '../../catalogue/records.js';
 import { MESSAGES, REGISTRATION_POLL_MS, ScreenController, type ScreenClock } from './screenController.js';
+import { givenBridge, settle, type Answer } from './givenBridge.js';
 import { initialScreenState, NO_SELECTION, ScreenStore } from './screenStore.js';
-
-type Answer = unknown;
-
-/** A bridge whose methods answer from a script (a value, a function of the argument, or an Error to fail) and log their calls. */
-function givenBridge(script: Record<string, Answer | Answer[]>) {
-  const calls: Array<{ method: string; arg: unknown }> = [];
-  const listeners = { changed: [] as Array<() => void>, progress: [] as Array<(payload: unknown) => void> };
-  const group = () =>
-    new Proxy(
-      {},
-      {
-        get: (_target, method: string) => {
-          if (!(method in script)) return undefined;
-          return (arg?: unknown) => {
-            calls.push({ method, arg });
-            const scripted = script[method];
-            const answer = Array.isArray(scripted) && scripted.length > 1 ? scripted.shift() : Array.isArray(scripted) ? scripted[0] : scripted;
-            const value = typeof answer === 'function' ? (answer as (arg: unknown) => unknown)(arg) : answer;
-            return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
-          };
-        },
-      },
-    );
-  const bridge = {
-    application: group(),
-    library: group(),
-    backup: group(),
-    lan: group(),
-    diagnostics: group(),
-    onLibraryChanged: (callback: () => void) => {
-      listeners.changed.push(callback);
-      return () => undefined;
-    },
-    onOperationProgress: (callback: (payload: unknown) => void) => {
-      listeners.progress.push(callback);
-      return () => undefined;
-    },
-  } as unknown as BridgeApi;
-  return {
-    bridge,
-    calls,
-    methods: () => calls.map((call) => call.method),
-    emitLibraryChanged: () => listeners.changed.forEach((callback) => callback()),
-  };
-}
 
 function givenClock() {
   const timers = new Map<number, () => void>();
@@ -74,9 +29,6 @@ function givenClock() {
   };
 }
 
-const settle = async () => {
-  for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 const item = (name: string, id = name): Item =>
   ({ id, name, libraryId: 'lib', code: id, description: null, itemType: 'BOX', canContainItems: true, parentId: null, homeParentId: null, status: 'AVAILABLE', revision: 1, createdAt: '', updatedAt: '', deletedAt: null, localId: 1 }) as Item;
@@ -97,19 +49,17 @@ function givenScreens(script: Record<string, Answer | Answer[]>) {
 }
 
 describe('start-up', () => {
-  it('asks for the version, the items and the administrator status side by side, then the users when configured', async () => {
+  it('asks for the administrator status first and the version beside it, then the users when configured; never the whole item list', async () => {
     const screens = givenScreens({
       getVersion: '1.2.3',
-      listItems: [[item('shelf'), item('Attic'), item('box')]],
       administratorStatus: { configured: true, userId: 'owner-1' },
       listUsers: [[OWNER]],
     });
     screens.controller.start();
-    expect(screens.methods()).toEqual(['getVersion', 'listItems', 'administratorStatus']);
+    expect(screens.methods()).toEqual(['administratorStatus', 'getVersion']);
     await settle();
-    expect(screens.methods()).toEqual(['getVersion', 'listItems', 'administratorStatus', 'listUsers']);
+    expect(screens.methods()).toEqual(['administratorStatus', 'getVersion', 'listUsers']);
     expect(screens.state()).toMatchObject({ versionText: '1.2.3', administratorConfigured: true, users: [OWNER], signedIn: false });
-    expect(screens.state().items.map((entry) => entry.name)).toEqual(['Attic', 'box', 'shelf']);
   });
 
   it('keeps the opening screen with the failure when the status cannot be read, and records it', async () => {
@@ -341,11 +291,10 @@ describe('switching views', () => {
 });
 
 describe('events from the back end', () => {
-  it('a library change reloads the lists, says so, empties the thumbnails and keeps the open item', async () => {
+  it('a library change reloads the lists, says so and keeps the open item', async () => {
     const screens = givenScreens({
       getVersion: '1',
       administratorStatus: { configured: false },
-      listItems: [[], [item('Envelope')]],
       listTrash: [[item('Old box')]],
       listSyncConflicts: [[{ id: 'c1' }]],
     });
@@ -358,9 +307,7 @@ describe('events from the back end', () => {
       statusMessage: 'Library updated from a phone. Reopen an item to refresh its details.',
       syncConflicts: [{ id: 'c1' }],
     });
-    expect(screens.state().items.map((entry) => entry.name)).toEqual(['Envelope']);
     expect(screens.state().trash.map((entry) => entry.name)).toEqual(['Old box']);
-    expect(screens.state().thumbnails.size).toBe(0);
     expect(screens.state().selection.item?.id).toBe('box');
   });
 

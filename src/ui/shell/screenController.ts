@@ -2,7 +2,6 @@
 // reactions to the back end's events. Every bridge call goes through `attempt`, which turns a
 // failure into the status message with `reportFailure`.
 import type { BridgeApi, OperationProgressEvent } from '../../app/channels/channelTable.js';
-import type { Item } from '../../catalogue/records.js';
 import { trialCodeText } from '../connection/trialCode.js';
 import { LabelScreens } from '../labels/labelScreens.js';
 import { reportFailure } from './failureText.js';
@@ -46,14 +45,7 @@ export const browserClock: ScreenClock = {
 
 /** Channels the screens use once the back end offers them; until then the lists stay empty. */
 interface LaterLibraryChannels {
-  listTrash?: () => Promise<Item[]>;
   listSyncConflicts?: () => Promise<unknown[]>;
-}
-
-function byNameWithoutCase(left: Item, right: Item): number {
-  const a = left.name.toLowerCase();
-  const b = right.name.toLowerCase();
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export type GateField = 'username' | 'password' | 'repeatedPassword';
@@ -65,6 +57,9 @@ export class ScreenController {
   readonly labels: LabelScreens;
   private readonly pendingOperations = new Set<OperationProgressEvent['operation']>();
   private readonly viewListeners = new Set<(view: ViewName) => void>();
+  private gateAnswered: () => void = () => undefined;
+  /** Settles when the first administrator status has answered (or failed): the catalogue loads after it. */
+  readonly gateSettled: Promise<void> = new Promise((resolve) => (this.gateAnswered = resolve));
 
   constructor(
     readonly store: ScreenStore,
@@ -101,12 +96,12 @@ export class ScreenController {
       this.bridge.onLibraryChanged(() => this.libraryChanged()),
       this.bridge.onOperationProgress((report) => this.operationProgress(report)),
     );
+    // The gate first: the sign-in form never waits behind the catalogue, which loads after it.
+    void this.loadAdministratorStatus().finally(() => this.gateAnswered());
     void this.bridge.application.getVersion().then(
       (version) => this.store.update({ versionText: version }),
       () => undefined,
     );
-    void this.reloadItems();
-    void this.loadAdministratorStatus();
   }
 
   stop(): void {
@@ -128,15 +123,8 @@ export class ScreenController {
     this.store.update({ users });
   }
 
-  async reloadItems(): Promise<void> {
-    const items = await this.attempt(() => this.bridge.library.listItems(), MESSAGES.libraryLoadFailed);
-    if (items.ok) this.store.update({ items: [...items.value].sort(byNameWithoutCase) });
-  }
-
   async reloadTrash(): Promise<void> {
-    const listTrash = (this.bridge.library as LaterLibraryChannels).listTrash;
-    if (!listTrash) return;
-    const trash = await this.attempt(() => listTrash(), MESSAGES.libraryLoadFailed);
+    const trash = await this.attempt(() => this.bridge.library.listTrash(), MESSAGES.libraryLoadFailed);
     if (trash.ok) this.store.update({ trash: trash.value });
   }
 
@@ -148,13 +136,13 @@ export class ScreenController {
   }
 
   /**
-   * The library was replaced by a restore: the lists and the users load again, the thumbnails are
-   * forgotten and the item details close, since nothing shown before may still exist.
+   * The library was replaced by a restore: the lists and the users load again and the item
+   * details close, since nothing shown before may still exist (the catalogue controller
+   * reloads the tree and forgets the thumbnails).
    */
   async libraryReplaced(): Promise<void> {
-    this.store.update({ thumbnails: new Map(), selection: NO_SELECTION, selectedContainerId: null });
+    this.store.update({ selection: NO_SELECTION, selectedContainerId: null });
     await Promise.all([
-      this.reloadItems(),
       this.reloadTrash(),
       this.reloadSyncConflicts(),
       this.labels.reloadHistory(),
@@ -162,9 +150,9 @@ export class ScreenController {
     ]);
   }
 
+  /** The catalogue controller reloads the tree and empties the thumbnails on the same event. */
   libraryChanged(): void {
-    this.store.update({ statusMessage: MESSAGES.libraryChanged, thumbnails: new Map() });
-    void this.reloadItems();
+    this.setStatus(MESSAGES.libraryChanged);
     void this.reloadTrash();
     void this.reloadSyncConflicts();
   }
@@ -319,6 +307,7 @@ export class ScreenController {
       password: '',
       currentView: 'search',
       selection: NO_SELECTION,
+      scanning: false,
       statusMessage: MESSAGES.signedOut,
     });
   }

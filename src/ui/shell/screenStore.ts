@@ -1,8 +1,11 @@
 // The one screen-wide state of the screens and a small store around it. Panels subscribe to the
 // slice they show (see useScreen), so a keystroke in one field or a reload of the item list
 // re-renders only the panels that read what changed.
-import type { Item, User } from '../../catalogue/records.js';
+import type { HistoryEntry } from '../../app/channels/catalogueChannels.js';
 import type { LabelHistoryEntry } from '../../app/channels/labelChannels.js';
+import type { Item, ItemPhoto, User } from '../../catalogue/records.js';
+import { CatalogueIndex } from '../catalogue/catalogueIndex.js';
+import { INITIAL_SEARCH, type SearchState } from '../catalogue/searchState.js';
 import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
 import type { RestoreSelection } from '../../app/channels/backupChannels.js';
 import { INITIAL_CONNECTION, type ConnectionState } from '../connection/connectionState.js';
@@ -29,10 +32,11 @@ export interface Lightbox {
 export interface ItemSelection {
   item: Item | null;
   shownAsDeleted: boolean;
-  history: readonly unknown[];
+  history: readonly HistoryEntry[];
   keywords: readonly string[];
   qrCode: string | null;
-  pictures: readonly unknown[];
+  /** In display order; the first is the main picture. Their images are the thumbnails by path. */
+  pictures: readonly ItemPhoto[];
 }
 
 export const NO_SELECTION: ItemSelection = { item: null, shownAsDeleted: false, history: [], keywords: [], qrCode: null, pictures: [] };
@@ -60,7 +64,8 @@ export interface ScreenState {
   showPassword: boolean;
   phoneCode: PhoneCode | null;
   versionText: string | null;
-  items: readonly Item[];
+  /** The live items in the short form of the trees (`library:catalogue-tree`). */
+  catalogue: CatalogueIndex;
   trash: readonly Item[];
   users: readonly User[];
   syncConflicts: readonly unknown[];
@@ -68,12 +73,21 @@ export interface ScreenState {
   lightbox: Lightbox | null;
   // State of the catalogue, item and other screens that the shell resets or reloads.
   selectedContainerId: string | null;
+  search: SearchState;
+  /** Ids of expanded rows, per tree. */
+  catalogueExpansion: ReadonlySet<string>;
+  pickerExpansion: ReadonlySet<string>;
+  trashExpansion: ReadonlySet<string>;
+  /** The camera panel of the search header is open. */
+  scanning: boolean;
   selection: ItemSelection;
   newItemForm: NewItemForm;
+  /** The destination of the move being chosen; null is Top Level. */
+  moveDestinationId: string | null;
   restoreTargetId: string | null;
   /** null is Top Level. */
   restoreDestinationId: string | null;
-  /** Picture sources by path; emptied when a phone changes the library. */
+  /** Thumbnail images (data URLs) by picture path; emptied when a phone changes the library. */
   thumbnails: ReadonlyMap<string, string>;
   labelHistory: readonly LabelHistoryEntry[];
   labels: LabelScreenState;
@@ -98,15 +112,21 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     showPassword: false,
     phoneCode: null,
     versionText: null,
-    items: [],
+    catalogue: CatalogueIndex.EMPTY,
     trash: [],
     users: [],
     syncConflicts: [],
     operationProgress: null,
     lightbox: null,
     selectedContainerId: null,
+    search: INITIAL_SEARCH,
+    catalogueExpansion: new Set(),
+    pickerExpansion: new Set(),
+    trashExpansion: new Set(),
+    scanning: false,
     selection: NO_SELECTION,
     newItemForm: { locationId: null, itemType: 'DOCUMENT', canContainItems: false, scannedCode: null, scannerOpen: false },
+    moveDestinationId: null,
     restoreTargetId: null,
     restoreDestinationId: null,
     thumbnails: new Map(),

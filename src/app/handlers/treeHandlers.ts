@@ -1,0 +1,40 @@
+import { MAX_THUMBNAILS_PER_REQUEST, photoThumbnail } from '../../catalogue/index.js';
+import { serialisedArray } from '../../platform/bridgeWire.js';
+import { treeChangesSince, wholeTreeJson } from '../../storage/index.js';
+import type { CatalogueTreeAnswer, treeChannels, TreeCursor } from '../channels/treeChannels.js';
+import type { HandlerSet } from './handlerTypes.js';
+
+function isTreeCursor(value: unknown): value is TreeCursor {
+  if (value === null || typeof value !== 'object') return false;
+  const { generation, sequence } = value as Record<string, unknown>;
+  return (generation === null || typeof generation === 'string') && typeof sequence === 'number';
+}
+
+export const treeHandlers: HandlerSet<keyof typeof treeChannels> = {
+  'library:catalogue-tree': ({ context }, since) => {
+    if (isTreeCursor(since)) {
+      const changes = treeChangesSince(context.repository, context.libraryId, since);
+      if (changes) return [changes.cursor, changes.rows, changes.removed];
+    }
+    // The rows pass to the page as the bytes the database wrote (names are stored as valid text).
+    return serialisedArray(wholeTreeJson(context.repository, context.libraryId)) as unknown as CatalogueTreeAnswer;
+  },
+
+  'library:item': async ({ context }, itemId) => {
+    if (typeof itemId !== 'string') return null;
+    const item = await context.repository.getById(itemId);
+    return item && item.libraryId === context.libraryId ? item : null;
+  },
+
+  'library:photo-thumbnails': async ({ context }, relativeFilePaths) => {
+    if (!Array.isArray(relativeFilePaths) || relativeFilePaths.length > MAX_THUMBNAILS_PER_REQUEST) {
+      throw new Error(`Ask for at most ${MAX_THUMBNAILS_PER_REQUEST} thumbnails at a time.`);
+    }
+    // One after the other: the page asks for a few at a time, and each resize holds a decoded picture.
+    const thumbnails: Array<string | null> = [];
+    for (const relativeFilePath of relativeFilePaths) {
+      thumbnails.push(typeof relativeFilePath === 'string' ? await photoThumbnail(context.dataDirectory, relativeFilePath) : null);
+    }
+    return thumbnails;
+  },
+};
