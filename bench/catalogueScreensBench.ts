@@ -72,7 +72,7 @@ async function heapMegabytes(page: Page): Promise<number> {
 async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-screens-bench-'));
   const dataDirectory = path.join(scratch, 'data');
-  let app: RunningApp = await startRunningApp({ dataDirectory });
+  let app: RunningApp = await startRunningApp({ dataDirectory, args: ['--lan-port', '0'] });
   const first = await app.openPage();
   await registerAdministrator(first);
   await app.stop({ keepDataDirectory: true });
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   fillLibrary(dataDirectory);
   console.log(`Library of ${ITEMS} items written in ${(performance.now() - filling).toFixed(0)} ms`);
 
-  app = await startRunningApp({ dataDirectory });
+  app = await startRunningApp({ dataDirectory, args: ['--lan-port', '0'] });
   try {
     const signInForm: number[] = [];
     const treePainted: number[] = [];

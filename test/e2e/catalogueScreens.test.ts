@@ -70,7 +70,7 @@ async function seedCatalogue(target: Page): Promise<Record<string, Item>> {
 }
 
 beforeAll(async () => {
-  app = await startRunningApp();
+  app = await startRunningApp({ args: ['--lan-port', '0'] });
   page = await app.openPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (entry) => {
