@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/backupBench.ts             500 MB of pictures
 //   npx tsx bench/backupBench.ts --mb 5000   another size
+//   add --without-7z to measure only ours (memory at a large size)
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ const MIB = 1024 * 1024;
 const PICTURE_BYTES = 2 * MIB;
 const PASSWORD = 'bench password';
 const megabytes = Number(process.argv[process.argv.indexOf('--mb') + 1] ?? 500) || 500;
+const withSevenZip = !process.argv.includes('--without-7z');
 
 const root = mkdtempSync(path.join(tmpdir(), 'stashwright-backup-bench-'));
 const dataDirectory = path.join(root, 'data');
@@ -31,7 +33,8 @@ let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function timed<T>(work: () => T): [T, number] {
+function timed<T>(work: () => T): [T | undefined, number] {
+  if (!withSevenZip) return [undefined, Number.NaN];
   const start = performance.now();
   const result = work();
   return [result, performance.now() - start];
@@ -114,8 +117,9 @@ try {
   const restorePeak = peakRss;
   rmSync(staged.stagingDirectory, { recursive: true, force: true });
   const [, sevenTestOwnMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, sevens], { stdio: 'ignore' }));
+  const sevensSize = withSevenZip ? statSync(sevens).size : Number.NaN;
 
-  console.log(`write:  ours ${seconds(writeMs)} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(sevenWriteMs)} (${(statSync(sevens).size / MIB).toFixed(0)} MiB)  ratio ${(writeMs / sevenWriteMs).toFixed(2)}`);
+  console.log(`write:  ours ${seconds(writeMs)} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(sevenWriteMs)} (${(sevensSize / MIB).toFixed(0)} MiB)  ratio ${(writeMs / sevenWriteMs).toFixed(2)}`);
   console.log(`read:   ours ${seconds(readMs)}, 7z t on ours ${seconds(sevenTestMs)}, 7z t on its own ${seconds(sevenTestOwnMs)}  ratio ${(readMs / sevenTestMs).toFixed(2)}`);
   console.log(`restore staging: ours ${seconds(restoreMs)}, 7z x + sha256sum ${seconds(sevenExtractMs)}  ratio ${(restoreMs / sevenExtractMs).toFixed(2)}`);
   console.log(`memory: peak RSS while staging a restore ${(restorePeak / MIB).toFixed(0)} MiB`);
