@@ -14,7 +14,7 @@ export { syncRouteHandlers, SYNC_ROUTE_MESSAGES, MAX_OPERATIONS_PER_BATCH, type 
 export { currentGeneration, currentCursor, accessEpochToken } from './syncAuthority.js';
 export { processUploadedOperation } from './uploadedOperations.js';
 export { applyOperation, APPLY_MESSAGES, type ApplyContext } from './operationApply.js';
-export { backfillPhotoHashes } from './pictureFiles.js';
+export { backfillPhotoHashes, recordPictureDigest } from './pictureFiles.js';
 export { readWritePolicy, type WritePolicy, type WriteMode } from './writePolicy.js';
 export { createDownload, downloadPage, acknowledgeDownload, DOWNLOAD_MESSAGES, type DownloadRecord } from './syncDownloads.js';
 export { removeStrayPhotoFiles, STRAY_PHOTO_GRACE_MS } from './strayPhotoFiles.js';

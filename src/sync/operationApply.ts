@@ -57,7 +57,7 @@ function parentsFirst(items: SyncItem[]): SyncItem[] {
   return ordered;
 }
 
-function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity: 'item' }>[], revisions: Map<string, number>): string[] {
+function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity: 'item' }>[], stored: Map<string, SyncItem>): string[] {
   const { database, libraryId, now } = context;
   const storedLinks = preparedStatement(database, 'SELECT library_id, parent_id, home_parent_id FROM items WHERE id = ?');
   const detach = preparedStatement(database, 'UPDATE items SET parent_id = NULL, home_parent_id = NULL WHERE id = ?');
@@ -117,12 +117,16 @@ function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity
   }
   for (const { after } of changes) {
     if (created.includes(after)) continue;
-    update.run({ ...columns(after), revision: (revisions.get(after.id) ?? 0) + 1 });
+    update.run({ ...columns(after), revision: (stored.get(after.id)?.revision ?? 0) + 1 });
   }
   for (const item of parentsFirst(created)) insert.run(columns(item));
   for (const { after } of changes) {
+    const tags = isSet(after.purgedAt) ? [] : normalisedTags(after.tags);
+    // Keywords are rewritten only when they change: each write also rewrites the search rows.
+    const before = stored.get(after.id)?.tags;
+    if (before !== undefined && before.length === tags.length && before.every((tag, index) => tag === tags[index])) continue;
     clearTags.run(after.id);
-    if (!isSet(after.purgedAt)) for (const tag of normalisedTags(after.tags)) addTag.run(after.id, tag);
+    for (const tag of tags) addTag.run(after.id, tag);
   }
   for (const item of moved) relink.run(columns(item));
 
@@ -258,10 +262,10 @@ export function applyOperation(context: ApplyContext, operation: SyncOperation, 
   checkOperationAccess(database, libraryId, actorUserId, operation, deviceId);
   const snapshot = buildOperationSnapshot(database, libraryId, operation);
   const { effectiveChanges } = checkOperationAgainst(snapshot, operation, libraryId, force);
-  const revisions = new Map(snapshot.items.map((item) => [item.id, item.revision]));
+  const stored = new Map(snapshot.items.map((item) => [item.id, item]));
 
   const itemChanges = effectiveChanges.filter((change): change is Extract<SyncChange, { entity: 'item' }> => change.entity === 'item');
-  const purged = writeItems(context, itemChanges, revisions);
+  const purged = writeItems(context, itemChanges, stored);
   writePictures(
     context,
     effectiveChanges.filter((change): change is Extract<SyncChange, { entity: 'photo' }> => change.entity === 'photo'),

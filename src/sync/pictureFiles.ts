@@ -58,6 +58,14 @@ export async function digestOfFile(file: string): Promise<{ sha256: string; byte
   return { sha256: hash.digest('hex'), byteLength };
 }
 
+/** The file was read outside any transaction: the digest is stored only while the row still names that file. */
+function storeDigest(database: Database.Database, photoId: string, relativePath: string, digest: { sha256: string; byteLength: number }): void {
+  preparedStatement(
+    database,
+    'UPDATE item_photos SET sha256 = ?, byte_length = ?, content_type = ? WHERE id = ? AND relative_file_path = ? AND sha256 IS NULL',
+  ).run(digest.sha256, digest.byteLength, contentTypeOfPath(relativePath), photoId, relativePath);
+}
+
 interface UnhashedPicture {
   id: string;
   relative_file_path: string;
@@ -71,8 +79,9 @@ interface UnhashedPicture {
 export async function backfillPhotoHashes(database: Database.Database, libraryId: string, dataDirectory: string): Promise<void> {
   const pictures = preparedStatement(
     database,
-    `SELECT photo.id, photo.relative_file_path FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id
-      WHERE item.library_id = ? AND photo.sha256 IS NULL`,
+    // From the pictures side: the planner would otherwise walk every item of the library.
+    `SELECT photo.id, photo.relative_file_path FROM item_photos AS photo CROSS JOIN items AS item ON item.id = photo.item_id
+      WHERE photo.sha256 IS NULL AND item.library_id = ?`,
   ).all(libraryId) as UnhashedPicture[];
   for (const picture of pictures) {
     const file = await strictPicturePath(dataDirectory, picture.relative_file_path);
@@ -90,12 +99,22 @@ export async function backfillPhotoHashes(database: Database.Database, libraryId
       });
       continue;
     }
-    // The file was read outside any transaction: store only while the row still names it.
-    preparedStatement(
-      database,
-      'UPDATE item_photos SET sha256 = ?, byte_length = ?, content_type = ? WHERE id = ? AND relative_file_path = ? AND sha256 IS NULL',
-    ).run(digest.sha256, digest.byteLength, contentTypeOfPath(picture.relative_file_path), picture.id, picture.relative_file_path);
+    storeDigest(database, picture.id, picture.relative_file_path, digest);
   }
+}
+
+/**
+ * Records the digest, length and content type of a picture the desktop just added, so that no
+ * phone request has to read the file later. A file that cannot be read is left to the backfill.
+ */
+export async function recordPictureDigest(database: Database.Database, dataDirectory: string, photoId: string, relativePath: string): Promise<void> {
+  let digest: { sha256: string; byteLength: number };
+  try {
+    digest = await digestOfFile(await strictPicturePath(dataDirectory, relativePath));
+  } catch {
+    return;
+  }
+  storeDigest(database, photoId, relativePath, digest);
 }
 
 export const blobRelativePath = (sha256: string, contentType: PictureContentType) => `${PHOTOS_FOLDER}/blob-${sha256}${extensionOfContentType(contentType)}`;

@@ -8,8 +8,11 @@ import { preparedStatement } from '../storage/index.js';
 
 /** The library's generation; the first read gives a library without one a fresh random UUID. */
 export function currentGeneration(database: Database.Database, libraryId: string): string {
+  const read = () => preparedStatement(database, 'SELECT generation FROM sync_authority WHERE library_id = ?', 'pluck').get(libraryId) as string | undefined;
+  const stored = read();
+  if (stored !== undefined) return stored;
   preparedStatement(database, 'INSERT INTO sync_authority (library_id, generation) VALUES (?, ?) ON CONFLICT (library_id) DO NOTHING').run(libraryId, randomUUID());
-  return preparedStatement(database, 'SELECT generation FROM sync_authority WHERE library_id = ?', 'pluck').get(libraryId) as string;
+  return read()!;
 }
 
 /** The highest change-feed sequence of the library, 0 when there is none. */

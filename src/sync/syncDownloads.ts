@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { accessContext } from '../lan/index.js';
 import { joinOrBeginImmediate, preparedStatement } from '../storage/index.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
-import type { CatalogueSnapshot, SyncItem } from './syncRecords.js';
+import type { CatalogueSnapshot, SyncItem, SyncLabel } from './syncRecords.js';
 import { buildCatalogueSnapshot, buildChangedSnapshot } from './syncSnapshotStore.js';
 
 export const DOWNLOAD_MESSAGES = {
@@ -81,6 +81,29 @@ function visibleTo(snapshot: CatalogueSnapshot, visible: ReadonlySet<string>): C
   };
 }
 
+// The labels an access-aware phone has acknowledged are kept beside its items in
+// `sync_access_items`, as "label:" and the label id (never an item id, so never withdrawn).
+const LABEL_RECEIPT_PREFIX = 'label:';
+
+/**
+ * Labels changed since the phone's cursor that it was given and that are no longer assigned to
+ * an item it may see, sent unassigned: the phone stops showing the old code on the old item,
+ * and learns nothing of a code it never saw or of an item it may not see.
+ */
+function releasedLabels(database: Database.Database, request: DownloadRequest, changed: CatalogueSnapshot, visible: ReadonlySet<string>): SyncLabel[] {
+  const candidates = changed.labels.filter((label) => label.itemId === null || !visible.has(label.itemId));
+  if (candidates.length === 0) return [];
+  const received = new Set(
+    preparedStatement(
+      database,
+      `SELECT substr(item_id, ${LABEL_RECEIPT_PREFIX.length + 1}) FROM sync_access_items
+        WHERE library_id = ? AND device_id = ? AND item_id IN (SELECT '${LABEL_RECEIPT_PREFIX}' || value FROM json_each(?))`,
+      'pluck',
+    ).all(request.libraryId, request.deviceId, JSON.stringify(candidates.map((label) => label.id))) as string[],
+  );
+  return candidates.filter((label) => received.has(label.id)).map((label) => ({ ...label, itemId: null, assignedAt: null }));
+}
+
 /** Freezes a new download for the phone and returns its token. */
 export function createDownload(database: Database.Database, request: DownloadRequest): string {
   const { libraryId, deviceId } = request;
@@ -95,7 +118,9 @@ export function createDownload(database: Database.Database, request: DownloadReq
     const record: DownloadRecord = { protocol: 2, libraryId, generation, cursor, full, items: [], photos: [], labels: [], movements: [] };
     if (request.userId !== null) {
       const context = accessContext(database, libraryId, request.userId, deviceId);
+      const released = full ? [] : releasedLabels(database, request, snapshot, context.visible);
       snapshot = visibleTo(snapshot, context.visible);
+      snapshot.labels.push(...released);
       record.accessEpoch = epoch!;
       record.rootIds = Object.fromEntries(context.items.filter((item) => context.visible.has(item.id)).map((item) => [item.id, item.rootId]));
       if (full) {
@@ -130,16 +155,23 @@ interface DownloadRow {
   id: string;
   generation: string;
   cursor: number;
-  snapshot_json: string;
   access_epoch: string | null;
 }
 
 function readDownloadRow(database: Database.Database, libraryId: string, deviceId: string, token: string): DownloadRow | undefined {
-  return preparedStatement(database, 'SELECT id, generation, cursor, snapshot_json, access_epoch FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?').get(
+  return preparedStatement(database, 'SELECT id, generation, cursor, access_epoch FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?').get(
     token,
     libraryId,
     deviceId,
   ) as DownloadRow | undefined;
+}
+
+/** The frozen entries: kept in memory, or parsed once from the stored record (after a restart). */
+function frozenOf(database: Database.Database, token: string): FrozenDownload {
+  const kept = frozen.get(token);
+  if (kept) return kept;
+  const json = preparedStatement(database, 'SELECT snapshot_json FROM sync_downloads WHERE id = ?', 'pluck').get(token) as string;
+  return freeze(token, JSON.parse(json) as DownloadRecord);
 }
 
 /** The frozen download, or the expiry failure when it is gone or from before a restore or an access change. */
@@ -147,7 +179,7 @@ export function readDownload(database: Database.Database, libraryId: string, dev
   const row = readDownloadRow(database, libraryId, deviceId, token);
   if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.expired);
   if (row.access_epoch !== null && row.access_epoch !== accessEpochToken(database, libraryId, deviceId)) throw new Error(DOWNLOAD_MESSAGES.expired);
-  return frozen.get(row.id) ?? freeze(row.id, JSON.parse(row.snapshot_json) as DownloadRecord);
+  return frozenOf(database, row.id);
 }
 
 export interface DownloadPage {
@@ -175,7 +207,7 @@ export function acknowledgeDownload(database: Database.Database, libraryId: stri
     const row = readDownloadRow(database, libraryId, deviceId, token);
     if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.earlierGeneration);
     if (row.access_epoch !== null) {
-      const record = (frozen.get(row.id) ?? freeze(row.id, JSON.parse(row.snapshot_json) as DownloadRecord)).record;
+      const record = frozenOf(database, row.id).record;
       if (record.full) preparedStatement(database, 'DELETE FROM sync_access_items WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
       preparedStatement(
         database,
@@ -187,6 +219,13 @@ export function acknowledgeDownload(database: Database.Database, libraryId: stri
              FROM json_each(@itemIds) AS received WHERE true
          ON CONFLICT (library_id, device_id, item_id) DO UPDATE SET restricted = excluded.restricted`,
       ).run({ libraryId, deviceId, itemIds: JSON.stringify(record.items.map((item: SyncItem) => item.id)) });
+      const labels = preparedStatement(
+        database,
+        `INSERT INTO sync_access_items (library_id, device_id, item_id, restricted)
+           SELECT ?, ?, '${LABEL_RECEIPT_PREFIX}' || value, 0 FROM json_each(?) WHERE true
+         ON CONFLICT (library_id, device_id, item_id) DO NOTHING`,
+      );
+      labels.run(libraryId, deviceId, JSON.stringify(record.labels.filter((label) => label.itemId !== null).map((label) => label.id)));
       preparedStatement(database, 'INSERT INTO sync_access_clients (library_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(libraryId, deviceId);
     }
     preparedStatement(

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { LanRouteHandlerSet, PhoneWorkHandOff } from '../lan/index.js';
 import { checkItemAccess, writeJson } from '../lan/index.js';
-import { preparedStatement } from '../storage/index.js';
+import { preparedStatement, withImmediateTransaction } from '../storage/index.js';
 import { sha256Hex } from './canonicalJson.js';
 import { backfillPhotoHashes, blobRelativePath, readPictureFile, storeBlobFile, strictPicturePath } from './pictureFiles.js';
 import { recordPictureUpload } from './pictureUploads.js';
@@ -110,17 +110,35 @@ async function operations(context: SyncRequestContext): Promise<void> {
   await backfillPhotoHashes(context.database, context.libraryId, context.dataDirectory);
   const pathsBefore = preparedStatement(context.database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[];
   const changesBefore = totalChanges(context.database);
-  const results = [];
+  const results: OperationResult[] = [];
   try {
-    for (const operation of uploaded) {
-      results.push(processUploadedOperation(context.database, context.libraryId, context.deviceId, context.userId, operation, false));
-    }
+    processBatch(context, uploaded, results);
   } finally {
     // Also after a failure part-way: the operations before it are stored and may have released files.
     await cleanUpSyncFiles(context.database, context.libraryId, context.dataDirectory, pathsBefore);
     if (totalChanges(context.database) !== changesBefore) context.changed();
   }
   answer(context, { results });
+}
+
+/**
+ * Each operation is its own savepoint inside one immediate transaction for the batch, so the
+ * batch costs one commit; when an operation raises, the ones before it are still committed and
+ * the request fails with its message.
+ */
+function processBatch(context: SyncRequestContext, uploaded: unknown[], results: OperationResult[]): void {
+  let failure: { error: unknown } | null = null;
+  withImmediateTransaction(context.database, () => {
+    for (const operation of uploaded) {
+      try {
+        results.push(processUploadedOperation(context.database, context.libraryId, context.deviceId, context.userId, operation, false));
+      } catch (error) {
+        failure = { error };
+        return;
+      }
+    }
+  });
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;

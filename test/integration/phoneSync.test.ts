@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ItemLifecycleService, type Item, type ItemType } from '../../src/catalogue/index.js';
+import { ItemLifecycleService, LabelService, type Item, type ItemType } from '../../src/catalogue/index.js';
 import { saveLibraryPermissions } from '../../src/lan/index.js';
 import { givenHousehold, type Household } from '../support/givenHousehold.js';
 import { PhoneSimulator } from '../support/phoneSimulator.js';
@@ -223,6 +223,23 @@ describe('downloads and acknowledgements', () => {
     await member.acknowledge(download.token);
     expect(database().prepare('SELECT cursor FROM sync_device_progress WHERE device_id = ?').pluck().get(member.deviceId)).toBe(999999);
     expect((await member.acknowledge(download.token)).body).toMatchObject({ acknowledged: true });
+  });
+
+  it('tells a phone that a code it was given is no longer assigned, and nothing of codes it never saw', async () => {
+    const labels = new LabelService(household.context.repository);
+    const box = [...(await household.context.repository.listChildren(hall.id))][0]!;
+    const deed = [...(await household.context.repository.listChildren(vault.id))][0]!;
+    await labels.assignCode(libraryId(), box.id, 'QR-OLD');
+    await labels.assignCode(libraryId(), deed.id, 'QR-DEED');
+    const first = await member.sync();
+    expect(first.entries.filter((entry) => entry.entity === 'labels').map((entry) => entry.value.code)).toEqual(['QR-OLD']);
+
+    await labels.updateItemLabel(box.id, 'QR-NEW');
+    await labels.updateItemLabel(deed.id, 'QR-DEED-2');
+    const delta = await member.sync();
+    expect(delta.full).toBe(false);
+    const sent = delta.entries.filter((entry) => entry.entity === 'labels').map((entry) => [entry.value.code, entry.value.itemId]);
+    expect(sent.sort()).toEqual([['QR-NEW', box.id], ['QR-OLD', null]]);
   });
 
   it('pages by bytes, the first entry always taken, and refuses an offset past the end', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -376,6 +377,10 @@ describe('pictures through the channels', () => {
     expect(picture).toMatchObject({ itemId: box.id, sortOrder: 0, caption: null });
     expect(readFileSync(path.join(catalogue.directory, picture.relativeFilePath))).toEqual(readFileSync(source));
     expect(await invoke('library:photos', box.id)).toEqual([picture]);
+    // Phones need the file's digest; it is taken as the picture is added.
+    const digest = catalogue.repository.database.prepare('SELECT sha256, byte_length, content_type FROM item_photos WHERE id = ?').get(picture.id);
+    const bytes = readFileSync(source);
+    expect(digest).toEqual({ sha256: createHash('sha256').update(bytes).digest('hex'), byte_length: bytes.length, content_type: extension === '.jpg' ? 'image/jpeg' : `image/${extension.slice(1)}` });
   });
 
   it.each(['page.html', 'drawing.svg', 'scan.jpg.html', 'README'])('refuses %s as a picture, copying nothing', async (name) => {

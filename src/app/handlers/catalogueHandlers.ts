@@ -19,7 +19,10 @@ import {
   resolvePhotoPath,
   type Item,
 } from '../../catalogue/index.js';
-import { serialisedArray, streamedText } from '../../platform/bridgeWire.js';
+      const photo = await labels(invocation).addPhoto(itemId, relativeFilePath);
+      // The digest phones need is taken now, not inside a phone's request.
+      await recordPictureDigest(context.database, context.dataDirectory, photo.id, relativeFilePath);
+      return photo;
 import { isSignedInAdministrator } from '../accounts/signInState.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
@@ -165,7 +168,10 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     // The picture appears under its name only once copied whole.
     await copyPhotoIntoLibrary(source, context.dataDirectory, relativeFilePath);
     try {
-      return await labels(invocation).addPhoto(itemId, relativeFilePath);
+      const photo = await labels(invocation).addPhoto(itemId, relativeFilePath);
+      // The digest phones need is taken now, not inside a phone's request.
+      await recordPictureDigest(context.database, context.dataDirectory, photo.id, relativeFilePath);
+      return photo;
     } catch (error) {
       await rm(resolvePhotoPath(context.dataDirectory, relativeFilePath), { force: true });
       throw error;

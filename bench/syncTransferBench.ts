@@ -1,0 +1,113 @@
+// Sync protocol 2 over HTTPS on loopback, with the phone simulator against the application's
+// LAN service and a real library database:
+//   a full download of the catalogue paged to the end (target under 5 s for 100,000 items), and
+//   sustained uploads of 20-operation batches (target 2,000 operations per second).
+//   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches]
+import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:https';
+import { performance } from 'node:perf_hooks';
+import { givenHousehold } from '../test/support/givenHousehold.js';
+import { PhoneSimulator } from '../test/support/phoneSimulator.js';
+
+const CATALOGUE_ITEMS = Number(process.argv[2] ?? 100_000);
+const BATCHES = Number(process.argv[3] ?? 50);
+const DOWNLOAD_TARGET_S = 5;
+const UPLOAD_TARGET_PER_S = 2000;
+const created = '2025-01-01T00:00:00.000Z';
+
+const household = givenHousehold();
+try {
+  const { database, libraryId } = household.context;
+  const registration = await household.register('w1', 'Robin', 'bench password');
+  const phone = new PhoneSimulator();
+  if ((await phone.enrol(registration.qrPayload)).status !== 201) throw new Error('The bench phone could not enrol.');
+
+  const insert = database.prepare(
+    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, created_at, updated_at, deleted_at)
+     VALUES (?, ?, ?, ?, 'A description of ordinary length for a household item.', ?, ?, ?, ?, 'AVAILABLE', 1, ?, ?, NULL)`,
+  );
+  const folders: string[] = [];
+  const building = performance.now();
+  database.transaction(() => {
+    for (let room = 0; room < 100; room += 1) {
+      const roomId = randomUUID();
+      insert.run(roomId, libraryId, `SW-${roomId}`, `Room ${room}`, 'ROOM', 1, null, null, created, created);
+      for (let folder = 0; folder < 10; folder += 1) {
+        const folderId = randomUUID();
+        insert.run(folderId, libraryId, `SW-${folderId}`, `Folder ${room}.${folder}`, 'FOLDER', 1, roomId, roomId, created, created);
+        folders.push(folderId);
+      }
+    }
+    for (let index = folders.length + 100; index < CATALOGUE_ITEMS; index += 1) {
+      const id = randomUUID();
+      insert.run(id, libraryId, `SW-${id}`, `Document ${index}`, 'DOCUMENT', 0, folders[index % folders.length]!, folders[index % folders.length]!, created, created);
+    }
+  })();
+  console.log(`Catalogue of ${CATALOGUE_ITEMS} items built in ${((performance.now() - building) / 1000).toFixed(1)} s`);
+
+  const downloading = performance.now();
+  const download = await phone.download({ full: true });
+  const seconds = (performance.now() - downloading) / 1000;
+  const verdict = seconds <= DOWNLOAD_TARGET_S ? 'met' : 'MISSED';
+  console.log(
+    `Full download over HTTPS: ${download.entries.length} entries in ${download.pages} pages, ${seconds.toFixed(2)} s (target ${DOWNLOAD_TARGET_S} s: ${verdict})`,
+  );
+  await phone.acknowledge(download.token);
+  phone.progress = { generation: download.generation, cursor: download.cursor, accessEpoch: download.accessEpoch ?? null };
+
+  const batch = () =>
+    Array.from({ length: 20 }, () => {
+      const id = randomUUID();
+      const parentId = folders[Math.floor(Math.random() * folders.length)]!;
+      const now = new Date().toISOString();
+      const after = {
+        id, libraryId, code: `PHONE-${id}`, name: 'Phone box', description: null, itemType: 'BOX', canContainItems: true, parentId, homeParentId: parentId,
+        status: 'AVAILABLE', revision: 1, createdAt: now, updatedAt: now, deletedAt: null, purgedAt: null, tags: ['bench'],
+      };
+      return { id: randomUUID(), generation: phone.progress.generation, createdAt: now, changes: [{ entity: 'item', kind: 'CREATE_ITEM', before: null, after }], movements: [] };
+    });
+  // A phone keeps its connection open between requests (the simulator's pinned requests open one each).
+  const endpoint = new URL(phone.endpoint!);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const upload = (operations: unknown[]) =>
+    new Promise<{ status: string }[]>((resolve, reject) => {
+      const text = JSON.stringify({ operations });
+      const call = request(
+        {
+          host: endpoint.hostname, port: endpoint.port, path: '/v2/sync/operations?access=1', method: 'POST', agent, rejectUnauthorized: false,
+          headers: { Authorization: `Bearer ${phone.credential}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { results: { status: string }[] }).results));
+        },
+      );
+      call.on('error', reject);
+      call.end(text);
+    });
+  await upload(batch());
+  const uploading = performance.now();
+  let accepted = 0;
+  for (let round = 0; round < BATCHES; round += 1) accepted += (await upload(batch())).filter((result) => result.status === 'accepted').length;
+  const rate = accepted / ((performance.now() - uploading) / 1000);
+  const verdictOf = (perSecond: number) => `target ${UPLOAD_TARGET_PER_S}: ${perSecond >= UPLOAD_TARGET_PER_S ? 'met' : 'MISSED'}`;
+  console.log(`Uploads of 20 new items per batch over HTTPS, one kept-alive connection: ${accepted} accepted, ${rate.toFixed(0)} operations/s (${verdictOf(rate)})`);
+
+  // Renames of documents the phone downloaded, each operation a different one.
+  const documents = download.entries.filter((entry) => entry.entity === 'items' && entry.value.itemType === 'DOCUMENT').map((entry) => entry.value);
+  let next = 0;
+  const renames = () =>
+    Array.from({ length: 20 }, () => {
+      const before = documents[next++ % documents.length]!;
+      return { id: randomUUID(), generation: phone.progress.generation, createdAt: new Date().toISOString(), changes: [{ entity: 'item', kind: 'EDIT_ITEM', before, after: { ...before, name: `${String(before.name)} (renamed)` } }], movements: [] };
+    });
+  const renaming = performance.now();
+  let renamed = 0;
+  for (let round = 0; round < BATCHES; round += 1) renamed += (await upload(renames())).filter((result) => result.status === 'accepted').length;
+  const renameRate = renamed / ((performance.now() - renaming) / 1000);
+  agent.destroy();
+  console.log(`Uploads of 20 renames per batch over HTTPS, one kept-alive connection: ${renamed} accepted, ${renameRate.toFixed(0)} operations/s (${verdictOf(renameRate)})`);
+} finally {
+  await household.dispose();
+}
