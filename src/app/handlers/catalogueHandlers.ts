@@ -19,10 +19,8 @@ import {
   resolvePhotoPath,
   type Item,
 } from '../../catalogue/index.js';
-      const photo = await labels(invocation).addPhoto(itemId, relativeFilePath);
-      // The digest phones need is taken now, not inside a phone's request.
-      await recordPictureDigest(context.database, context.dataDirectory, photo.id, relativeFilePath);
-      return photo;
+import { serialisedArray, streamedText } from '../../platform/bridgeWire.js';
+import { recordPictureDigest } from '../../sync/index.js';
 import { isSignedInAdministrator } from '../accounts/signInState.js';
 import { ensureWritable } from '../appContext.js';
 import type { catalogueChannels, HistoryContainer } from '../channels/catalogueChannels.js';
@@ -167,15 +165,16 @@ export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
     const relativeFilePath = newPhotoRelativePath(source, randomIdentifiers);
     // The picture appears under its name only once copied whole.
     await copyPhotoIntoLibrary(source, context.dataDirectory, relativeFilePath);
+    let photo;
     try {
-      const photo = await labels(invocation).addPhoto(itemId, relativeFilePath);
-      // The digest phones need is taken now, not inside a phone's request.
-      await recordPictureDigest(context.database, context.dataDirectory, photo.id, relativeFilePath);
-      return photo;
+      photo = await labels(invocation).addPhoto(itemId, relativeFilePath);
     } catch (error) {
       await rm(resolvePhotoPath(context.dataDirectory, relativeFilePath), { force: true });
       throw error;
     }
+    // The digest phones need is taken now, not inside a phone's request.
+    await recordPictureDigest(context.database, context.dataDirectory, photo.id, relativeFilePath);
+    return photo;
   },
 
   // Only a picture that a record of the library names is served, and only from inside the
