@@ -47,9 +47,11 @@ function keepOwnerOnly(databasePath: string): void {
  * error raised as it was.
  */
 export function openDatabase(databasePath: string): OpenedDatabase {
-  fs.mkdirSync(path.dirname(databasePath), { recursive: true, mode: 0o700 });
-  const closedCleanly = takeCleanClose(databasePath);
-  keepOwnerOnly(databasePath);
+  // ':memory:' names no file (a reference schema is built that way): nothing to create or protect.
+  const inMemory = databasePath === ':memory:';
+  if (!inMemory) fs.mkdirSync(path.dirname(databasePath), { recursive: true, mode: 0o700 });
+  const closedCleanly = !inMemory && takeCleanClose(databasePath);
+  if (!inMemory) keepOwnerOnly(databasePath);
   const database = new Database(databasePath);
   try {
     database.pragma('journal_mode = WAL');
