@@ -2,7 +2,7 @@
 // immediate transaction or none of them.
 import { newItem, randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
 import { batchRowsOf } from './batchRows.js';
-import { batchKeywords, checkBatchRows, type LabelHolder } from './batchValidation.js';
+import { batchKeywords, checkBatchRows, checkBatchRowsPausing, type LabelHolder } from './batchValidation.js';
 import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
 import type { ProgressRecord } from './coalescedProgress.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
@@ -19,6 +19,12 @@ export interface BatchRowWrite {
 /** The repository operations the import writes through. */
 export interface BatchImportStore {
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
+  /**
+   * True when the transaction is held by a connection of its own (a worker thread's): the
+   * import may then let other callers run between its steps, as none of them can see or join
+   * its writes. On the shared connection it must not.
+   */
+  readonly writesElsewhere?: boolean;
   /**
    * Writes a run of consecutive rows: their items in order, then their movements, labels and
    * keywords. A row's parent is an existing item or an item of an earlier row, this run included.
@@ -77,7 +83,10 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
   // command can register a code or delete a container between the check and the writes.
   await store.transaction(async () => {
     request.ensureWritable?.();
-    const checked = checkBatchRows(rows, await store.listLabelHolders(libraryId), () => step(batchPhases.validating));
+    const labels = await store.listLabelHolders(libraryId);
+    const checked = store.writesElsewhere
+      ? await checkBatchRowsPausing(rows, labels, () => step(batchPhases.validating), () => new Promise((resolve) => setImmediate(resolve)))
+      : checkBatchRows(rows, labels, () => step(batchPhases.validating));
     const createdIds: string[] = [];
     let pending: BatchRowWrite[] = [];
     const write = async () => {

@@ -30,6 +30,31 @@ const ACCEPTED_TYPES: ReadonlySet<string> = new Set(BATCH_ITEM_TYPES);
  * Raises one error listing the messages; `onRowChecked` runs after each row.
  */
 export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): CheckedRow[] {
+  const checking = checkingRows(rows, labels, onRowChecked);
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `checkBatchRows` that lets `pause` run (and waits for it) after every few thousand rows. */
+export async function checkBatchRowsPausing(
+  rows: readonly BatchRow[],
+  labels: Iterable<LabelHolder>,
+  onRowChecked: () => void,
+  pause: () => Promise<void>,
+): Promise<CheckedRow[]> {
+  const checking = checkingRows(rows, labels, onRowChecked);
+  for (;;) {
+    const step = checking.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+const ROWS_BETWEEN_PAUSES = 2000;
+
+function* checkingRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): Generator<void, CheckedRow[]> {
   const containers = new Map<string, BatchParent>();
   const registered = new Set<string>();
   for (const label of labels) {
@@ -66,6 +91,7 @@ export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<Label
     }
     checked.push({ ...row, itemType: row.type as BatchItemType, canContainItems: row.isContainer === 'true', parent });
     onRowChecked();
+    if (index % ROWS_BETWEEN_PAUSES === ROWS_BETWEEN_PAUSES - 1) yield;
   }
 
   if (messages.length > 0) {

@@ -72,6 +72,7 @@ export function batchWriterStoreOf(repository: CatalogueRepository, databasePath
     return writer;
   };
   return {
+    writesElsewhere: true,
     transaction: (work) =>
       repository.writingElsewhere(async () => {
         const opened = new BatchWriter(databasePath);
