@@ -85,6 +85,23 @@ async function openProgressWindow(): Promise<ProgressWindow> {
   };
 }
 
+/** Copies the rows the import added into a database of the same schema without any trigger. */
+function bareInsertSeconds(folder: string, importedPath: string): number {
+  const { database } = openDatabase(path.join(folder, 'bare.sqlite'));
+  try {
+    for (const name of database.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) database.exec(`DROP TRIGGER ${name}`);
+    database.pragma('foreign_keys = OFF');
+    database.prepare('ATTACH DATABASE ? AS imported').run(importedPath);
+    const started = performance.now();
+    database.transaction(() => {
+      for (const table of ['libraries', 'items', 'item_movements', 'labels', 'item_tags']) database.exec(`INSERT INTO main.${table} SELECT * FROM imported.${table}`);
+    })();
+    return (performance.now() - started) / 1000;
+  } finally {
+    database.close();
+  }
+}
+
 async function measure(rows: number): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'stashwright-batch-bench-'));
   try {
@@ -168,6 +185,7 @@ async function measure(rows: number): Promise<void> {
     const stored = database.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
     const substringIndexed = database.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'search_trigram'").pluck().get() === 1;
     database.close();
+    const bareSeconds = bareInsertSeconds(folder, databasePath);
     const databaseMib = ['library.sqlite', 'library.sqlite-wal']
       .map((name) => path.join(folder, name))
       .reduce((sum, file) => sum + (existsSync(file) ? statSync(file).size : 0), 0) / MIB;
@@ -187,6 +205,7 @@ async function measure(rows: number): Promise<void> {
       `  adding ${((1e6 * (firstOf('Import complete') - firstOf('Adding items'))) / 1000 / rows).toFixed(0)} µs a row; ` +
         `database ${databaseMib.toFixed(0)} MiB with its log, derived substring index ${substringIndexed ? 'kept' : 'absent'}`,
     );
+    console.log(`  bare insert of the same rows (no triggers, one statement per table): ${bareSeconds.toFixed(2)} s; the adding phase took ${((firstOf('Import complete') - firstOf('Adding items')) / 1000 / bareSeconds).toFixed(1)}x that`);
     console.log(`  peak memory: rss ${(Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);

@@ -78,6 +78,9 @@ describe('search indexing deferred to the end of a batch', () => {
     const expected = indexContent(byTriggers);
     expect(expected.terms.length).toBeGreaterThan(100);
     expect(indexContent(deferred)).toEqual(expected);
+    const fullText = (database: Database.Database) => database.prepare('SELECT rowid, * FROM items_fts ORDER BY rowid').all();
+    expect(fullText(deferred)).toEqual(fullText(byTriggers));
+    expect(fullText(deferred)).toContainEqual(expect.objectContaining({ item_id: id(4), tags: 'aa mm zz' }));
     expect(triggers(deferred)).toEqual(before);
     // The triggers work again afterwards.
     deferred.prepare('UPDATE items SET name = ? WHERE id = ?').run('Renamed box', id(1));
@@ -99,15 +102,22 @@ describe('search indexing deferred to the end of a batch', () => {
     expect({ index: indexContent(database), triggers: triggers(database) }).toEqual(before);
   });
 
-  it('runs the work as it is without the derived index', async () => {
+  it('defers only the full-text rows without the derived index, leaving the schema as it was', async () => {
     const database = givenLibrary('library.sqlite');
     dropSearchIndexes(database);
-    const before = database.prepare('SELECT name FROM sqlite_master ORDER BY rowid').pluck().all();
+    const byTriggers = givenLibrary('triggers.sqlite');
+    dropSearchIndexes(byTriggers);
+    addItems(byTriggers);
+    // The full-text triggers are created again at the end: the same objects, later in the schema.
+    const schema = () => database.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    const before = schema();
     database.exec('BEGIN IMMEDIATE');
     await withSearchIndexingDeferred(database, async (added) => addItems(database, added));
     database.exec('COMMIT');
-    expect(database.prepare('SELECT name FROM sqlite_master ORDER BY rowid').pluck().all()).toEqual(before);
+    expect(schema()).toEqual(before);
     expect(database.prepare('SELECT count(*) FROM item_tags').pluck().get()).toBe(7);
+    const fullText = (library: Database.Database) => library.prepare('SELECT rowid, * FROM items_fts ORDER BY rowid').all();
+    expect(fullText(database)).toEqual(fullText(byTriggers));
   });
 
   it('runs the work with the triggers in place outside a transaction', async () => {

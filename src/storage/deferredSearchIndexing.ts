@@ -1,8 +1,9 @@
-// Adding many items at once with the derived substring index brought up to date once at the
-// end instead of after every row. The triggers that keep that index rewrite an item's row for
-// the item and again for each of its keywords; for a batch of new items one bulk insert of
-// their final rows gives the same index at a fraction of the cost.
+// Adding many items at once with the search indexes brought up to date once at the end instead
+// of after every row. The triggers that keep the derived substring index rewrite an item's row for
+// the item and again for each of its keywords, and so do those of the full-text index; for a batch
+// of new items one bulk insert of their final rows gives the same rows at a fraction of the cost.
 import type Database from 'better-sqlite3';
+import { FULL_TEXT_ADDING_TRIGGERS, FULL_TEXT_ROW_OF_ITEM } from './fullTextTriggers.js';
 import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE, trigramText } from './search/derivedIndexes.js';
 
 interface SavedTrigger {
@@ -21,6 +22,21 @@ function trigramTriggers(database: Database.Database): SavedTrigger[] {
     .all(TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE) as SavedTrigger[];
 }
 
+const normalised = (sql: string): string => sql.replace(/;\s*$/, '').replace(/\s+/g, ' ').trim();
+
+/**
+ * The full-text triggers that write an added item's row, when both are exactly as this schema
+ * creates them (otherwise their rows are theirs to write, and they stay).
+ */
+function fullTextAddingTriggers(database: Database.Database): SavedTrigger[] {
+  const names = Object.keys(FULL_TEXT_ADDING_TRIGGERS);
+  const found = database
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY rowid`)
+    .all(...names) as SavedTrigger[];
+  const asCreated = found.length === names.length && found.every((trigger) => normalised(trigger.sql) === normalised(FULL_TEXT_ADDING_TRIGGERS[trigger.name]));
+  return asCreated ? found : [];
+}
+
 function trigramIndexPresent(database: Database.Database): boolean {
   return (
     database
@@ -32,25 +48,31 @@ function trigramIndexPresent(database: Database.Database): boolean {
 
 /**
  * Runs `work`, which only adds new items (with their keywords) and calls `added` with the id
- * of each, with the substring index triggers set aside; then writes the rows of the added
- * items into that index in one statement and puts the triggers back.
+ * of each, with the triggers that write added items into the substring and full-text indexes
+ * set aside; then writes the rows of the added items into those indexes, one statement each,
+ * and puts the triggers back.
  *
  * Must run inside the caller's transaction: the triggers are dropped and created again within
  * it, so a failure rolls the whole change back and other connections never see them missing.
- * Without the derived index (or outside a transaction) `work` simply runs with the triggers.
+ * Outside a transaction `work` simply runs with the triggers; an index without them (no derived
+ * index, full-text triggers other than this schema's) keeps its own.
  */
 export async function withSearchIndexingDeferred<T>(
   database: Database.Database,
   work: (added: (itemId: string) => void) => Promise<T>,
 ): Promise<T> {
-  if (!database.inTransaction || !trigramIndexPresent(database)) return work(() => undefined);
-  const triggers = trigramTriggers(database);
+  if (!database.inTransaction) return work(() => undefined);
+  const trigrams = trigramIndexPresent(database) ? trigramTriggers(database) : [];
+  const fullText = fullTextAddingTriggers(database);
+  const triggers = [...trigrams, ...fullText];
+  if (triggers.length === 0) return work(() => undefined);
   const addedIds: string[] = [];
   for (const trigger of triggers) database.exec(`DROP TRIGGER ${trigger.name}`);
   let result: T;
   try {
     result = await work((itemId) => addedIds.push(itemId));
-    if (addedIds.length > 0) indexAddedItems(database, addedIds);
+    if (addedIds.length > 0 && fullText.length > 0) writeFullTextOfAddedItems(database, addedIds);
+    if (addedIds.length > 0 && trigrams.length > 0) indexAddedItems(database, addedIds);
   } catch (error) {
     // The caller rolls back; the work's own error is the one to report.
     try {
@@ -62,6 +84,20 @@ export async function withSearchIndexingDeferred<T>(
   }
   restoreTriggers(database, triggers);
   return result;
+}
+
+/** The full-text rows the triggers would have left for these items (none for one added deleted). */
+function writeFullTextOfAddedItems(database: Database.Database, itemIds: readonly string[]): void {
+  database
+    .prepare(
+      `INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
+       SELECT ${FULL_TEXT_ROW_OF_ITEM}
+         FROM json_each(?) AS added
+         JOIN items AS item ON item.id = added.value
+        WHERE item.deleted_at IS NULL
+        ORDER BY added.key`,
+    )
+    .run(JSON.stringify(itemIds));
 }
 
 /** The rows the index triggers would have left for these items: name, description, keywords. */

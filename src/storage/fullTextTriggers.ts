@@ -35,13 +35,29 @@ BEGIN
   DELETE FROM items_fts WHERE rowid = old.rowid;
 END;`;
 
-export const FULL_TEXT_TRIGGERS_SQL = `
+const ITEM_INSERT_TRIGGER_SQL = `
 CREATE TRIGGER items_fts_after_insert AFTER INSERT ON items
 WHEN new.deleted_at IS NULL
 BEGIN
   INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
     VALUES (new.rowid, new.name, COALESCE(new.description, ''), '', new.id, new.library_id);
-END;
+END;`;
+
+const TAG_INSERT_TRIGGER_SQL = refreshAfterTagChange('items_fts_after_tag_insert', 'INSERT', 'new');
+
+/**
+ * The triggers that write the full-text row of an item as it is added and given keywords, by
+ * name, as this schema creates them: a batch of new items may write those rows once instead.
+ */
+export const FULL_TEXT_ADDING_TRIGGERS: Readonly<Record<string, string>> = {
+  items_fts_after_insert: ITEM_INSERT_TRIGGER_SQL,
+  items_fts_after_tag_insert: TAG_INSERT_TRIGGER_SQL,
+};
+
+/** The full-text row of the item `item` as the triggers leave it: its keywords sorted, joined by spaces. */
+export const FULL_TEXT_ROW_OF_ITEM = `item.rowid, item.name, COALESCE(item.description, ''), ${tagsOfItem('item.id')}, item.id, item.library_id`;
+
+export const FULL_TEXT_TRIGGERS_SQL = `${ITEM_INSERT_TRIGGER_SQL}
 
 CREATE TRIGGER items_fts_after_update AFTER UPDATE OF name, description, library_id, deleted_at ON items
 BEGIN
@@ -53,7 +69,7 @@ BEGIN
       new.id, new.library_id
     );
 END;
-${refreshAfterTagChange('items_fts_after_tag_insert', 'INSERT', 'new')}
+${TAG_INSERT_TRIGGER_SQL}
 ${refreshAfterTagChange('items_fts_after_tag_delete', 'DELETE', 'old')}
 ${FULL_TEXT_DELETE_TRIGGER_SQL}
 `;
