@@ -1,51 +1,23 @@
 // The household store of the LAN service: pairing tokens, device records, recognition ids,
 // sessions and account-request idempotency, over the library database.
 import type Database from 'better-sqlite3';
-import type { DeviceListEntry, DeviceRole } from '../app/channels/lanChannels.js';
+import type { DeviceRole } from '../app/channels/lanChannels.js';
 import { joinOrBeginImmediate, preparedStatement, withImmediateTransaction } from '../storage/index.js';
-
-export type PairingPurpose = 'MEMBER_PAIRING' | 'ADMIN_ENROLLMENT' | 'PASSWORD_RECOVERY';
-export type { DeviceRole };
+import {
+  PAIRED_DEVICES,
+  PAIRING_TOKENS,
+  PENDING_REGISTRATIONS,
+  SESSIONS,
+  type PairedDevice,
+  type PairingPurpose,
+  type PairingTokenRecord,
+  type PendingRegistrationRecord,
+  type SessionRecord,
+} from './lanTables.js';
 
 export const DEVICE_UNAVAILABLE_MESSAGE = 'The paired device is no longer available.';
 
-export interface PairingTokenRecord {
-  id: string;
-  libraryId: string;
-  tokenHash: string;
-  expiresAt: string;
-  createdAt: string;
-  consumedAt: string | null;
-  rejectedAt: string | null;
-  purpose: PairingPurpose;
-  administratorUserId: string | null;
-}
-
-/** A device record (`paired_devices`), listed to the screens as it stands. */
-export type PairedDevice = DeviceListEntry;
-
-export interface SessionRecord {
-  id: string;
-  libraryId: string;
-  deviceId: string;
-  userId: string | null;
-  role: DeviceRole;
-  tokenHash: string;
-  issuedAt: string;
-  expiresAt: string;
-  revokedAt: string | null;
-}
-
-export interface PendingRegistrationRecord {
-  tokenHash: string;
-  libraryId: string;
-  userId: string;
-  username: string;
-  passwordSalt: string;
-  passwordVerifier: string;
-  expiresAt: string;
-  createdAt: string;
-}
+export type { DeviceRole, PairedDevice, PairingPurpose, PairingTokenRecord, PendingRegistrationRecord, SessionRecord };
 
 export interface HouseholdUser {
   id: string;
@@ -56,23 +28,15 @@ export interface HouseholdUser {
   createdAt: string;
 }
 
-const DEVICE_COLUMNS = `id AS id, library_id AS libraryId, display_name AS displayName, public_key_spki AS publicKeySpki,
-  assigned_user_id AS assignedUserId, role AS role, paired_at AS pairedAt, last_connected_at AS lastConnectedAt,
-  revoked_at AS revokedAt`;
-const TOKEN_COLUMNS = `id AS id, library_id AS libraryId, token_hash AS tokenHash, expires_at AS expiresAt, created_at AS createdAt,
-  consumed_at AS consumedAt, rejected_at AS rejectedAt, purpose AS purpose, administrator_user_id AS administratorUserId`;
-const SESSION_COLUMNS = `id AS id, library_id AS libraryId, device_id AS deviceId, user_id AS userId, role AS role,
-  token_hash AS tokenHash, issued_at AS issuedAt, expires_at AS expiresAt, revoked_at AS revokedAt`;
-
 export class LanRepository {
   constructor(readonly database: Database.Database) {}
 
-  /** Runs `work` inside BEGIN IMMEDIATE … COMMIT, rolling back on failure; `work` must not await. Does not nest. */
   /** A statement prepared once for the connection, shared with the other stores on it. */
   private statement(sql: string): Database.Statement {
     return preparedStatement(this.database, sql);
   }
 
+  /** Runs `work` inside BEGIN IMMEDIATE … COMMIT, rolling back on failure; `work` must not await. Does not nest. */
   transaction<T>(work: () => T): T {
     return withImmediateTransaction(this.database, work);
   }
@@ -85,26 +49,12 @@ export class LanRepository {
   // Pairing tokens.
 
   insertPairing(token: PairingTokenRecord): void {
-    this.statement(
-        `INSERT INTO lan_pairing_tokens (id, library_id, token_hash, expires_at, created_at, consumed_at, rejected_at, purpose, administrator_user_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        token.id,
-        token.libraryId,
-        token.tokenHash,
-        token.expiresAt,
-        token.createdAt,
-        token.consumedAt,
-        token.rejectedAt,
-        token.purpose,
-        token.administratorUserId,
-      );
+    this.statement(PAIRING_TOKENS.insertSql).run(PAIRING_TOKENS.insertValues(token));
   }
 
   getPairingByTokenHash(tokenHash: string): PairingTokenRecord | null {
     return (
-      (this.statement(`SELECT ${TOKEN_COLUMNS} FROM lan_pairing_tokens WHERE token_hash = ?`).get(tokenHash) as
+      (this.statement(`SELECT ${PAIRING_TOKENS.recordColumns} FROM lan_pairing_tokens WHERE token_hash = ?`).get(tokenHash) as
         | PairingTokenRecord
         | undefined) ?? null
     );
@@ -121,27 +71,13 @@ export class LanRepository {
   }
 
   insertPendingRegistration(pending: PendingRegistrationRecord): void {
-    this.statement(
-        `INSERT INTO pending_administrator_registrations (token_hash, library_id, user_id, username, password_salt, password_verifier, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        pending.tokenHash,
-        pending.libraryId,
-        pending.userId,
-        pending.username,
-        pending.passwordSalt,
-        pending.passwordVerifier,
-        pending.expiresAt,
-        pending.createdAt,
-      );
+    this.statement(PENDING_REGISTRATIONS.insertSql).run(PENDING_REGISTRATIONS.insertValues(pending));
   }
 
   getLivePendingRegistration(tokenHash: string, now: string): PendingRegistrationRecord | null {
     return (
       (this.statement(
-          `SELECT token_hash AS tokenHash, library_id AS libraryId, user_id AS userId, username, password_salt AS passwordSalt,
-                  password_verifier AS passwordVerifier, expires_at AS expiresAt, created_at AS createdAt
+          `SELECT ${PENDING_REGISTRATIONS.recordColumns}
              FROM pending_administrator_registrations WHERE token_hash = ? AND expires_at > ?`,
         )
         .get(tokenHash, now) as PendingRegistrationRecord | undefined) ?? null
@@ -207,21 +143,7 @@ export class LanRepository {
   // Devices.
 
   insertDevice(device: PairedDevice): void {
-    this.statement(
-        `INSERT INTO paired_devices (id, library_id, display_name, public_key_spki, assigned_user_id, role, paired_at, last_connected_at, revoked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        device.id,
-        device.libraryId,
-        device.displayName,
-        device.publicKeySpki,
-        device.assignedUserId,
-        device.role,
-        device.pairedAt,
-        device.lastConnectedAt,
-        device.revokedAt,
-      );
+    this.statement(PAIRED_DEVICES.insertSql).run(PAIRED_DEVICES.insertValues(device));
   }
 
   /** Deletes every session of the device id, then overwrites every column of its row. */
@@ -247,14 +169,14 @@ export class LanRepository {
   }
 
   getDeviceById(deviceId: string): PairedDevice | null {
-    return (this.statement(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE id = ?`).get(deviceId) as PairedDevice | undefined) ?? null;
+    return (this.statement(`SELECT ${PAIRED_DEVICES.recordColumns} FROM paired_devices WHERE id = ?`).get(deviceId) as PairedDevice | undefined) ?? null;
   }
 
   /** The first of the library's active devices, newest `paired_at` first, with this key. */
   getActiveDeviceByKey(libraryId: string, publicKeySpki: string): PairedDevice | null {
     return (
       (this.statement(
-          `SELECT ${DEVICE_COLUMNS} FROM paired_devices
+          `SELECT ${PAIRED_DEVICES.recordColumns} FROM paired_devices
             WHERE library_id = ? AND public_key_spki = ? AND revoked_at IS NULL
             ORDER BY paired_at DESC, id LIMIT 1`,
         )
@@ -266,7 +188,7 @@ export class LanRepository {
   getRecognitionDevice(libraryId: string, recognitionId: string): PairedDevice | null {
     return (
       (this.statement(
-          `SELECT ${DEVICE_COLUMNS} FROM paired_devices
+          `SELECT ${PAIRED_DEVICES.recordColumns} FROM paired_devices
             WHERE revoked_at IS NULL
               AND id = (SELECT device_id FROM device_recognition WHERE library_id = ? AND recognition_id = ?)
               AND library_id = (SELECT library_id FROM device_recognition WHERE library_id = ? AND recognition_id = ?)`,
@@ -292,7 +214,7 @@ export class LanRepository {
 
   /** The library's active devices, newest `paired_at` first. */
   listDevices(libraryId: string): PairedDevice[] {
-    return this.statement(`SELECT ${DEVICE_COLUMNS} FROM paired_devices WHERE library_id = ? AND revoked_at IS NULL ORDER BY paired_at DESC, id`)
+    return this.statement(`SELECT ${PAIRED_DEVICES.recordColumns} FROM paired_devices WHERE library_id = ? AND revoked_at IS NULL ORDER BY paired_at DESC, id`)
       .all(libraryId) as PairedDevice[];
   }
 
@@ -346,26 +268,12 @@ export class LanRepository {
   // Sessions.
 
   insertSession(session: SessionRecord): void {
-    this.statement(
-        `INSERT INTO lan_sessions (id, library_id, device_id, user_id, role, token_hash, issued_at, expires_at, revoked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        session.id,
-        session.libraryId,
-        session.deviceId,
-        session.userId,
-        session.role,
-        session.tokenHash,
-        session.issuedAt,
-        session.expiresAt,
-        session.revokedAt,
-      );
+    this.statement(SESSIONS.insertSql).run(SESSIONS.insertValues(session));
   }
 
   getSessionByTokenHash(tokenHash: string): SessionRecord | null {
     return (
-      (this.statement(`SELECT ${SESSION_COLUMNS} FROM lan_sessions WHERE token_hash = ?`).get(tokenHash) as SessionRecord | undefined) ??
+      (this.statement(`SELECT ${SESSIONS.recordColumns} FROM lan_sessions WHERE token_hash = ?`).get(tokenHash) as SessionRecord | undefined) ??
       null
     );
   }

@@ -2,15 +2,12 @@ import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, ItemMovement, ItemPhoto, Label, User } from '../catalogue/index.js';
 import { ITEMS, LABELS, MOVEMENTS, PHOTOS, USERS } from './catalogueTables.js';
-import type { ColumnSpec } from './columnMap.js';
 import { givenTemporaryFolder, id, insertLibrary, LIBRARY_ID, type TemporaryFolder } from './givenDatabase.js';
 import { openDatabase } from './openDatabase.js';
 
 /** What the tests use of a map, whatever its record type. */
 interface AnyMap {
   table: string;
-  specs: Record<string, ColumnSpec>;
-  unmapped: readonly string[];
   columns: string;
   columnsOf(alias: string): string;
   insertSql: string;
@@ -20,15 +17,6 @@ interface AnyMap {
   fromValues(values: readonly unknown[]): unknown;
   jsonObjectOf(alias: string): string;
 }
-const MAPS: AnyMap[] = [ITEMS, MOVEMENTS, PHOTOS, LABELS, USERS];
-
-interface TableColumn {
-  name: string;
-  type: string;
-  notnull: number;
-}
-
-const DECLARED_TYPE = { text: 'TEXT', integer: 'INTEGER', boolean: 'INTEGER' } as const;
 
 let folder: TemporaryFolder;
 let database: Database.Database;
@@ -41,15 +29,7 @@ afterEach(() => {
   folder.remove();
 });
 
-describe('the column maps', () => {
-  it.each(MAPS.map((map) => [map.table, map]))('of %s name every column of the freshly migrated table, with its type and nullability', (_table, map) => {
-    const columns = database.prepare('SELECT name, type, "notnull" FROM pragma_table_info(?)').all(map.table) as TableColumn[];
-    const specs = Object.values(map.specs);
-    expect([...specs.map((spec) => spec.column), ...map.unmapped].sort()).toEqual(columns.map((column) => column.name).sort());
-    const declared = Object.fromEntries(columns.map((column) => [column.name, { type: column.type, notnull: column.notnull === 1 }]));
-    for (const spec of specs) expect([spec.column, declared[spec.column]]).toEqual([spec.column, { type: DECLARED_TYPE[spec.kind], notnull: !spec.nullable }]);
-  });
-
+describe('the catalogue column maps', () => {
   it('write a record and read it back the same through every derived form', () => {
     insertLibrary(database);
     const item: Item = {

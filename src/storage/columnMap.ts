@@ -57,6 +57,11 @@ export interface ColumnMap<Entry, Specs extends ColumnSpecs<Entry> = ColumnSpecs
   readonly columns: string;
   /** The same, each prefixed by `alias.`. */
   columnsOf(alias: string): string;
+  /**
+   * The mapped columns each named by its field ("library_id AS libraryId, …"), so that the driver
+   * returns records as they stand. Only for maps without boolean fields, which come back as 0 or 1.
+   */
+  readonly recordColumns: string;
   /** The column of one field. */
   column<Field extends keyof Entry>(field: Field): Specs[Field]['column'];
   fromRow(row: RowOf<Entry, Specs>): Entry;
@@ -92,6 +97,10 @@ export function columnMap<Entry>() {
       unmapped,
       columns: columnNames.join(', '),
       columnsOf: (alias) => columnNames.map((name) => `${alias}.${name}`).join(', '),
+      get recordColumns() {
+        if (entries.some(([, column]) => column.kind === 'boolean')) throw new Error(`${table} has boolean fields; read it with fromRow.`);
+        return entries.map(([field, column]) => `${column.column} AS ${field}`).join(', ');
+      },
       column: (field) => specs[field].column,
       fromRow: compiledMapper<RowOf<Entry, Specs>, Entry>(entries, (column) => `source[${JSON.stringify(column.column)}]`),
       fromValues: compiledMapper<readonly unknown[], Entry>(entries, (_column, index) => `source[${index}]`),

@@ -3,6 +3,7 @@ export * from './search/index.js';
 export * from './accountStore.js';
 export { withImmediateTransaction, joinOrBeginImmediate } from './immediateTransaction.js';
 export { preparedStatement, type StatementShape } from './statementCache.js';
+export { columnMap, flag, integer, nullableInteger, nullableText, text, type ColumnMap, type RowOf } from './columnMap.js';
 export * from './diagnosticsStore.js';
 export * from './labelHistoryStore.js';
 export { openDatabase, type OpenedDatabase } from './openDatabase.js';

@@ -1,0 +1,47 @@
+// Every column map names exactly the columns of its table in a freshly migrated database, each
+// with the declared type and nullability its spec gives: a migration that adds, renames or
+// retypes a column cannot leave a map behind unnoticed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAIRED_DEVICES, PAIRING_TOKENS, PENDING_REGISTRATIONS, SESSIONS } from '../../src/lan/lanTables.js';
+import { ITEMS, LABELS, MOVEMENTS, PHOTOS, USERS } from '../../src/storage/catalogueTables.js';
+import type { ColumnSpec } from '../../src/storage/columnMap.js';
+import { openDatabase } from '../../src/storage/index.js';
+
+interface TableMap {
+  table: string;
+  specs: Record<string, ColumnSpec>;
+  unmapped: readonly string[];
+}
+
+const MAPS: TableMap[] = [ITEMS, MOVEMENTS, PHOTOS, LABELS, USERS, PAIRED_DEVICES, PAIRING_TOKENS, SESSIONS, PENDING_REGISTRATIONS];
+const DECLARED_TYPE = { text: 'TEXT', integer: 'INTEGER', boolean: 'INTEGER' } as const;
+
+describe('the column maps', () => {
+  let folder: string;
+  let database: Database.Database;
+  beforeAll(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'stashwright-column-maps-'));
+    database = openDatabase(path.join(folder, 'library.sqlite')).database;
+  });
+  afterAll(() => {
+    database.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each(MAPS.map((map) => [map.table, map]))('of %s name every column with its type and nullability', (_table, map) => {
+    const columns = database.prepare('SELECT name, type, "notnull" FROM pragma_table_info(?)').all(map.table) as Array<{ name: string; type: string; notnull: number }>;
+    const specs = Object.values(map.specs);
+    expect([...specs.map((spec) => spec.column), ...map.unmapped].sort()).toEqual(columns.map((column) => column.name).sort());
+    const declared = Object.fromEntries(columns.map((column) => [column.name, { type: column.type, notnull: column.notnull === 1 }]));
+    for (const spec of specs) expect([spec.column, declared[spec.column]]).toEqual([spec.column, { type: DECLARED_TYPE[spec.kind], notnull: !spec.nullable }]);
+  });
+
+  it('of a table with boolean fields refuse to name columns by field', () => {
+    expect(() => ITEMS.recordColumns).toThrow('items has boolean fields; read it with fromRow.');
+    expect(SESSIONS.recordColumns).toMatch(/^id AS id, library_id AS libraryId, device_id AS deviceId, /);
+  });
+});
