@@ -1,6 +1,7 @@
-// The connection, accounts and batch screens in Chromium against the built application: a phone
-// pairs while the code is shown and appears in Accounts; promote, demote and remove it; a batch
-// import of a workbook made in LibreOffice Calc, and one whose rows are refused line by line.
+// The connection, accounts, permissions and batch screens in Chromium against the built
+// application: a phone pairs while the code is shown and appears in Accounts; promote, demote and
+// remove it; a Library's permissions saved from its details, and a save refused inside the dialog;
+// a batch import of a workbook made in LibreOffice Calc, and one whose rows are refused line by line.
 // Dialogs of the back end are answered from a file, the screens' own dialogs by clicking them.
 //
 // Set STASHWRIGHT_SCREENSHOTS to a folder to keep a picture of each screen.
@@ -12,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhoneSimulator } from '../support/phoneSimulator.js';
 import { startRunningApp, type RunningApp } from '../support/runningApp.js';
-import { openSignedInScreens } from '../support/signedInScreens.js';
+import { ADMINISTRATOR, openSignedInScreens } from '../support/signedInScreens.js';
 
 const CALC_WORKBOOK = fileURLToPath(new URL('../../src/batch/fixtures/filledByCalc.xlsx', import.meta.url));
 const OPEN_TITLE = 'Choose completed Batch Add Items workbook';
@@ -44,6 +45,13 @@ async function answerPageDialog(message: string, choice: string): Promise<void> 
 beforeAll(async () => {
   app = await startRunningApp({ args: ['--lan-port', '0'] });
   page = await openSignedInScreens(app);
+  // A Library for the Permissions dialog, in the tree from the first sign-in on.
+  await page.evaluate(() => window.hearthShelf.library.register({ name: 'Vault', itemType: 'LIBRARY', canContainItems: true, parentId: null }));
+  await page.reload();
+  await page.getByLabel('Username', { exact: true }).fill(ADMINISTRATOR.username);
+  await page.getByLabel('Password', { exact: true }).fill(ADMINISTRATOR.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator('.sidebar').waitFor();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 1100, height: 860 });
 });
@@ -141,6 +149,58 @@ describe('accounts', () => {
   });
 });
 
+describe('Library permissions', () => {
+  const dialog = () => page.getByRole('dialog', { name: /^Permissions/ });
+  let garden: PhoneSimulator;
+
+  async function openVaultPermissions(): Promise<void> {
+    await button('Search items').click();
+    await page.locator('.item-tree .row-name', { hasText: 'Vault' }).click();
+    await heading('Vault').waitFor();
+    await button('Permissions').click();
+    await dialog().getByRole('heading', { name: 'Permissions: Vault', exact: true }).waitFor();
+  }
+
+  it('saves which phones may see a Library, from the Library\'s details', async () => {
+    garden = new PhoneSimulator({ withRecognition: true });
+    const code = await page.evaluate(() => window.hearthShelf.lan.createPairing());
+    expect((await garden.pair(code.qrPayload, 'Garden phone')).status).toBe(201);
+
+    await openVaultPermissions();
+    expect(await dialog().getByText('Choose which paired phones can see this Library and everything inside it.').count()).toBe(1);
+    const gardenBox = dialog().getByLabel('Garden phone', { exact: true });
+    expect(await dialog().getByLabel('Kitchen phone (Administrator)', { exact: true }).count()).toBe(1);
+    expect(await gardenBox.isChecked()).toBe(false);
+    await gardenBox.check();
+    await snap('connection-09-permissions');
+    await dialog().getByRole('button', { name: 'Save permissions', exact: true }).click();
+    await dialog().waitFor({ state: 'detached' });
+
+    const saved = await page.evaluate(async () => {
+      const vault = (await window.hearthShelf.library.listItems()).find((item) => item.name === 'Vault')!;
+      return window.hearthShelf.library.getItemPermissions(vault.id);
+    });
+    expect(saved.phones.find((phone) => phone.name === 'Garden phone')?.allowed).toBe(true);
+    await button('Permissions').click();
+    expect(await dialog().getByLabel('Garden phone', { exact: true }).isChecked()).toBe(true);
+    await dialog().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('stays open with the back end\'s own text when a phone was removed meanwhile', async () => {
+    await openVaultPermissions();
+    await page.evaluate(async (deviceId) => window.hearthShelf.lan.revokeDevice(deviceId), garden.deviceId);
+    await dialog().getByRole('button', { name: 'Save permissions', exact: true }).click();
+    const alert = dialog().getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('A selected phone is no longer paired.');
+    expect(await dialog().getByRole('button', { name: 'Save permissions', exact: true }).isEnabled()).toBe(true);
+    await snap('connection-10-permissions-refused');
+    await dialog().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+});
+
 describe('Batch Add items', () => {
   it('imports a workbook made in LibreOffice Calc and says how many items it added', async () => {
     await button('Batch Add items').click();
@@ -157,8 +217,11 @@ describe('Batch Add items', () => {
     expect(await button('Import completed sheet').isEnabled()).toBe(true);
     expect(await page.locator('.operation-progress').count()).toBe(0);
     const names = (await page.evaluate(() => window.hearthShelf.library.listItems())).map((item) => item.name).sort();
-    expect(names).toEqual(['1,234.50', '3.25', 'Box one', 'Folder A']);
+    expect(names).toEqual(['1,234.50', '3.25', 'Box one', 'Folder A', 'Vault']);
     await snap('connection-07-batch-done');
+    await button('Search items').click();
+    await page.locator('.item-tree .row-name', { hasText: 'Box one' }).waitFor();
+    await button('Batch Add items').click();
   });
 
   it('shows each refused row on its own line', async () => {

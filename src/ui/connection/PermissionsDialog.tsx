@@ -1,10 +1,10 @@
 // Which paired phones may see a Library: a modal over the whole page (not inside the details
 // header, whose scrolling and stacking would clip it), opened by the Library's "Permissions"
 // action. Its failures show inside it, without the bridge's wrapper around the back end's text.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LibraryPermissions } from '../../app/channels/permissionChannels.js';
 import { keepTabInside } from '../bridge/pageDialogs.js';
-import { Icon } from '../icons/icons.js';
+import { ActionButton, type ItemActionContext } from '../details/index.js';
 import { failureText } from '../shell/failureText.js';
 import { useScreen } from '../shell/screenContext.js';
 import { useConnection } from './connectionContext.js';
@@ -18,12 +18,12 @@ export const PERMISSIONS_MESSAGES = {
 /** The Library's "Permissions" action of the details panel. */
 export function PermissionsButton({ itemId }: { itemId: string }) {
   const connection = useConnection();
-  return (
-    <button type="button" className="action-button" onClick={() => connection.openPermissions(itemId)}>
-      <Icon name="accounts" size={18} />
-      <span>Permissions</span>
-    </button>
-  );
+  return <ActionButton icon="accounts" label="Permissions" onClick={() => connection.openPermissions(itemId)} />;
+}
+
+/** The details panel's last action slot: "Permissions" for a Library, live or deleted. */
+export function permissionsAction({ item }: ItemActionContext): ReactNode {
+  return item.itemType === 'LIBRARY' ? <PermissionsButton itemId={item.id} /> : null;
 }
 
 function PermissionsForm({ itemId }: { itemId: string }) {

@@ -5,4 +5,4 @@ export { ConnectionContext, useConnection } from './connectionContext.js';
 export { INITIAL_CONNECTION, type ConnectionState } from './connectionState.js';
 export { ConnectionPage } from './ConnectionPage.js';
 export { AccountsList, AccountDetails } from './AccountsView.js';
-export { PermissionsButton, PermissionsDialogHost } from './PermissionsDialog.js';
+export { PermissionsButton, PermissionsDialogHost, permissionsAction } from './PermissionsDialog.js';

@@ -5,8 +5,9 @@ import { BackupContext } from '../backup/index.js';
 import { BatchContext } from '../batch/index.js';
 import { askInPage, PageDialogsContext, tellInPage } from '../bridge/pageDialogs.js';
 import { CatalogueContext } from '../catalogue/catalogueContext.js';
-import { ConnectionContext, PermissionsDialogHost } from '../connection/index.js';
+import { ConnectionContext, PermissionsDialogHost, permissionsAction } from '../connection/index.js';
 import { DetailsContext } from '../details/detailsContext.js';
+import { ItemActionsContext, type ItemActionSlots } from '../details/index.js';
 import '../styles/screens.css';
 import '../styles/forms.css';
 import { OpeningScreen, PhoneCodeScreen, RegistrationForm, SignInForm } from './GateScreens.js';
@@ -14,6 +15,9 @@ import { Lightbox } from './Lightbox.js';
 import { ControllerContext, useScreen } from './screenContext.js';
 import { createScreens } from './screens.js';
 import { ShellLayout } from './ShellLayout.js';
+
+/** What the other areas add to the item details panel's action bar. */
+const ITEM_ACTIONS: ItemActionSlots = { last: permissionsAction };
 
 function CurrentScreen() {
   const configured = useScreen((state) => state.administratorConfigured);
@@ -45,9 +49,11 @@ export function App() {
           <BackupContext.Provider value={screens.backup}>
             <CatalogueContext.Provider value={screens.catalogue}>
               <DetailsContext.Provider value={screens.details}>
-                <CurrentScreen />
-                <Lightbox />
-                <PermissionsDialogHost />
+                <ItemActionsContext.Provider value={ITEM_ACTIONS}>
+                  <CurrentScreen />
+                  <Lightbox />
+                  <PermissionsDialogHost />
+                </ItemActionsContext.Provider>
               </DetailsContext.Provider>
             </CatalogueContext.Provider>
           </BackupContext.Provider>
