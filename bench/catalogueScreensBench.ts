@@ -5,9 +5,10 @@
 //   4. a change made in another window shown in the tree;
 //   5. the page's script heap once the tree is shown.
 //   bash test/support/withSecretService.sh npx tsx bench/catalogueScreensBench.ts [items] [runs]
+//   (SCREENS_BENCH_KEEP=<folder> keeps the library there and reuses it on later runs.)
 // Figures are printed, not asserted. Needs `npm run build` first.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -62,23 +63,25 @@ function fillLibrary(dataDirectory: string): void {
 async function heapMegabytes(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
-  const { metrics } = await session.send('Performance.getMetrics').catch(async () => {
-    await session.send('Performance.enable');
-    return session.send('Performance.getMetrics');
-  });
+  await session.send('Performance.enable');
+  const { metrics } = await session.send('Performance.getMetrics');
   return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
 async function main(): Promise<void> {
+  const kept = process.env.SCREENS_BENCH_KEEP;
   const scratch = mkdtempSync(path.join(tmpdir(), 'stashwright-screens-bench-'));
-  const dataDirectory = path.join(scratch, 'data');
-  let app: RunningApp = await startRunningApp({ dataDirectory, args: ['--lan-port', '0'] });
-  const first = await app.openPage();
-  await registerAdministrator(first);
-  await app.stop({ keepDataDirectory: true });
-  const filling = performance.now();
-  fillLibrary(dataDirectory);
-  console.log(`Library of ${ITEMS} items written in ${(performance.now() - filling).toFixed(0)} ms`);
+  const dataDirectory = kept ?? path.join(scratch, 'data');
+  let app: RunningApp;
+  if (!kept || !existsSync(path.join(dataDirectory, 'library.sqlite'))) {
+    app = await startRunningApp({ dataDirectory, args: ['--lan-port', '0'] });
+    const first = await app.openPage();
+    await registerAdministrator(first);
+    await app.stop({ keepDataDirectory: true });
+    const filling = performance.now();
+    fillLibrary(dataDirectory);
+    console.log(`Library of ${ITEMS} items written in ${(performance.now() - filling).toFixed(0)} ms`);
+  }
 
   app = await startRunningApp({ dataDirectory, args: ['--lan-port', '0'] });
   try {
@@ -124,7 +127,7 @@ async function main(): Promise<void> {
     const changes: number[] = [];
     const other = await openSignedInPage(app);
     for (let run = 0; run < RUNS; run += 1) {
-      const name = `Annex Library ${run}`;
+      const name = `Annex Library ${randomUUID().slice(0, 8)}`;
       const library = await other.evaluate(
         (libraryName) => window.hearthShelf.library.register({ name: libraryName, itemType: 'LIBRARY', canContainItems: true, parentId: null }),
         name,

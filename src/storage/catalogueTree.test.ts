@@ -2,7 +2,7 @@
 // changed since a point of the change feed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { givenCatalogue, LIBRARY_ID, type GivenCatalogue } from '../catalogue/givenCatalogue.js';
-import { MAX_TREE_CHANGES, treeChangesSince, wholeTreeJson, type TreeCursor, type TreeRowValues } from './catalogueTree.js';
+import { MAX_TREE_CHANGES, treeChangesSince, wholeTreePageJson, type TreeCursor, type TreeRowValues } from './catalogueTree.js';
 
 let catalogue: GivenCatalogue;
 
@@ -12,8 +12,14 @@ beforeEach(async () => {
 
 afterEach(() => catalogue.close());
 
+function treePage(after = 0, limit?: number): [TreeCursor, TreeRowValues[], null, number | null] {
+  return JSON.parse(wholeTreePageJson(catalogue.repository, LIBRARY_ID, after, limit).toString('utf8'));
+}
+
 function wholeTree(): [TreeCursor, TreeRowValues[], null] {
-  return JSON.parse(wholeTreeJson(catalogue.repository, LIBRARY_ID).toString('utf8'));
+  const [cursor, rows, removed, next] = treePage();
+  expect(next).toBeNull();
+  return [cursor, rows, removed];
 }
 
 describe('the whole tree', () => {
@@ -36,6 +42,23 @@ describe('the whole tree', () => {
 
   it('is an empty list for an empty library', () => {
     expect(wholeTree()[1]).toEqual([]);
+  });
+
+  it('comes in pages that together hold every live item once', async () => {
+    const names = ['A', 'B', 'C', 'D', 'E'];
+    for (const name of names) await catalogue.item(name);
+    const gone = await catalogue.item('Gone');
+    await catalogue.lifecycle.remove({ itemId: gone.id, expectedRevision: gone.revision, deleteContents: false });
+    const seen: string[] = [];
+    let pages = 0;
+    for (let after: number | null = 0; after !== null; pages += 1) {
+      const [, rows, removed, next] = treePage(after, 2);
+      expect(removed).toBeNull();
+      seen.push(...rows.map((row) => row[3]));
+      after = next;
+    }
+    expect(seen.sort()).toEqual(names);
+    expect(pages).toBe(3);
   });
 });
 

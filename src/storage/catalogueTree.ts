@@ -30,12 +30,24 @@ const MAIN_PICTURE = `(SELECT p.relative_file_path FROM item_photos AS p WHERE p
 
 const TREE_ROW_JSON = `json_array(i.id, i.parent_id, i.local_id, i.name, i.item_type, i.can_contain_items, ${MAIN_PICTURE})`;
 
-// The order does not matter to the screens, which sort siblings themselves; the table order is cheapest.
-const TREE_JSON = `SELECT CAST(COALESCE(json_group_array(${TREE_ROW_JSON}), '[]') AS BLOB)
-  FROM items AS i WHERE i.library_id = ? AND i.deleted_at IS NULL`;
+/** Rows of the whole tree sent in one answer; the rest follows in further answers. */
+export const TREE_PAGE_ROWS = 25_000;
 
-const TREE_ROWS = `SELECT i.id, i.parent_id, i.local_id, i.name, i.item_type, i.can_contain_items, ${MAIN_PICTURE}
-  FROM items AS i WHERE i.library_id = ? AND i.deleted_at IS NULL`;
+// Pages run in table order (rowid), which is cheapest and stays put while items change; the
+// screens sort siblings themselves. NOT INDEXED keeps the planner on the table's own rowid order
+// (through a library index it sorted the whole library for every page, 1.6 s instead of 0.25 s
+// for the five pages of 100,000 items).
+const PAGE_ROWIDS = `SELECT rowid FROM items NOT INDEXED WHERE library_id = @libraryId AND deleted_at IS NULL AND rowid > @after
+  ORDER BY rowid LIMIT @limit`;
+
+const TREE_PAGE_JSON = `SELECT CAST(COALESCE(json_group_array(${TREE_ROW_JSON}), '[]') AS BLOB)
+  FROM (${PAGE_ROWIDS}) AS page CROSS JOIN items AS i ON i.rowid = page.rowid`;
+
+const TREE_PAGE_END = `SELECT COUNT(*), MAX(rowid) FROM (${PAGE_ROWIDS})`;
+
+const TREE_ROWS_COLUMNS = `i.id, i.parent_id, i.local_id, i.name, i.item_type, i.can_contain_items, ${MAIN_PICTURE}`;
+
+const TREE_PAGE_ROWS_RAW = `SELECT ${TREE_ROWS_COLUMNS} FROM (${PAGE_ROWIDS}) AS page CROSS JOIN items AS i ON i.rowid = page.rowid`;
 
 const LATEST_SEQUENCE = `SELECT COALESCE(MAX(sequence), 0) FROM sync_changes`;
 
@@ -52,7 +64,7 @@ SELECT COALESCE(p.item_id, t.item_id) FROM sync_changes AS c
   WHERE c.library_id = @libraryId AND c.sequence > @since AND c.entity = 'photo' AND COALESCE(p.item_id, t.item_id) IS NOT NULL
 LIMIT @limit`;
 
-const ROW_OF_ITEM = `${TREE_ROWS} AND i.id = ?`;
+const ROW_OF_ITEM = `SELECT ${TREE_ROWS_COLUMNS} FROM items AS i WHERE i.library_id = ? AND i.deleted_at IS NULL AND i.id = ?`;
 
 export function treeCursor(repository: CatalogueRepository, libraryId: string): TreeCursor {
   const generation = (repository.statement(GENERATION, 'pluck').get(libraryId) as string | undefined) ?? null;
@@ -60,24 +72,30 @@ export function treeCursor(repository: CatalogueRepository, libraryId: string): 
 }
 
 /**
- * The whole tree as the UTF-8 bytes of the JSON array `[cursor, rows, null]`, the rows
- * written by the database; the cursor is read first, so changes that land in between are
- * sent again with the next changes rather than lost.
+ * One page of the whole tree, the rows after the table position `after` (0 for the first page),
+ * as the UTF-8 bytes of the JSON array `[cursor, rows, null, next]`, the rows written by the
+ * database; `next` is the position to ask for after, or null on the last page. The cursor is
+ * read before the rows, so changes that land meanwhile (also between pages) are sent again with
+ * the next changes rather than lost.
  */
-export function wholeTreeJson(repository: CatalogueRepository, libraryId: string): Buffer {
+export function wholeTreePageJson(repository: CatalogueRepository, libraryId: string, after = 0, limit = TREE_PAGE_ROWS): Buffer {
   const cursor = treeCursor(repository, libraryId);
+  const page = { libraryId, after, limit };
   let rows: Buffer | null = null;
   try {
-    rows = repository.statement(TREE_JSON, 'pluck').get(libraryId) as Buffer;
+    rows = repository.statement(TREE_PAGE_JSON, 'pluck').get(page) as Buffer;
   } catch {
     // A value JSON cannot hold (a blob in a text column of a foreign file): the rows are built below.
   }
   // Text that is not valid UTF-8 would break the page's connection; JSON.stringify writes it repaired.
   if (rows === null || !isUtf8(rows)) {
-    const values = repository.statement(TREE_ROWS, 'raw').all(libraryId) as TreeRowValues[];
-    rows = Buffer.from(JSON.stringify(values.map(([id, parentId, localId, name, ...rest]) => [id, parentId, localId, String(name), ...rest])));
+    const values = repository.statement(TREE_PAGE_ROWS_RAW, 'raw').all(page) as unknown[][];
+    rows = Buffer.from(JSON.stringify(values.map((value) => value.map((field) => (Buffer.isBuffer(field) ? field.toString('utf8') : field)))));
   }
-  return Buffer.concat([Buffer.from(`[${JSON.stringify(cursor)},`), rows, Buffer.from(',null]')]);
+  const [count, last] = repository.statement(TREE_PAGE_END, 'raw').get(page) as [number, number | null];
+  // A full page may have more behind it; a short one is the last.
+  const next = count === limit ? last : null;
+  return Buffer.concat([Buffer.from(`[${JSON.stringify(cursor)},`), rows, Buffer.from(`,null,${JSON.stringify(next)}]`)]);
 }
 
 /**

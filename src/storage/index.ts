@@ -16,4 +16,4 @@ export { INCONSISTENT_ACCESS_ROOTS_MESSAGE } from './accessRootCheck.js';
 export { SqliteRecycleBinStore } from './recycleBinStore.js';
 export { batchStoreOf } from './batchStore.js';
 export { codeObjectKey, codeObjectsOf, knownCodeObjects, latestCodeObjects, listCodeObjects, type CodeObject } from './schemaObjects.js';
-export { MAX_TREE_CHANGES, treeChangesSince, wholeTreeJson, type TreeChanges, type TreeCursor, type TreeRowValues } from './catalogueTree.js';
+export { MAX_TREE_CHANGES, TREE_PAGE_ROWS, treeChangesSince, wholeTreePageJson, type TreeChanges, type TreeCursor, type TreeRowValues } from './catalogueTree.js';

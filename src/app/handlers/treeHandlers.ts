@@ -1,6 +1,6 @@
 import { MAX_THUMBNAILS_PER_REQUEST, photoThumbnail } from '../../catalogue/index.js';
 import { serialisedArray } from '../../platform/bridgeWire.js';
-import { treeChangesSince, wholeTreeJson } from '../../storage/index.js';
+import { treeChangesSince, wholeTreePageJson } from '../../storage/index.js';
 import type { CatalogueTreeAnswer, treeChannels, TreeCursor } from '../channels/treeChannels.js';
 import type { HandlerSet } from './handlerTypes.js';
 
@@ -11,13 +11,17 @@ function isTreeCursor(value: unknown): value is TreeCursor {
 }
 
 export const treeHandlers: HandlerSet<keyof typeof treeChannels> = {
-  'library:catalogue-tree': ({ context }, since) => {
+  'library:catalogue-tree': ({ context }, request) => {
+    const since = request?.since;
     if (isTreeCursor(since)) {
       const changes = treeChangesSince(context.repository, context.libraryId, since);
       if (changes) return [changes.cursor, changes.rows, changes.removed];
     }
-    // The rows pass to the page as the bytes the database wrote (names are stored as valid text).
-    return serialisedArray(wholeTreeJson(context.repository, context.libraryId)) as unknown as CatalogueTreeAnswer;
+    const after = request?.after;
+    const position = typeof after === 'number' && Number.isSafeInteger(after) && after > 0 ? after : 0;
+    // The page goes to the screens as the bytes the database wrote. Pages keep each answer short,
+    // so that a sign-in or a search sent meanwhile is not held behind the whole catalogue.
+    return serialisedArray(wholeTreePageJson(context.repository, context.libraryId, position)) as unknown as CatalogueTreeAnswer;
   },
 
   'library:item': async ({ context }, itemId) => {

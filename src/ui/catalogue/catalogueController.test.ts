@@ -84,16 +84,29 @@ describe('the tree', () => {
     expect(methods.slice(0, 2)).toEqual(['administratorStatus', 'getVersion']);
     expect(methods.indexOf('catalogueTree')).toBeGreaterThan(methods.indexOf('administratorStatus'));
     const trees = () => screens.calls.filter((call) => call.method === 'catalogueTree').map((call) => call.arg);
-    expect(trees()).toEqual([null, CURSOR]);
+    expect(trees()).toEqual([{ since: null }, { since: CURSOR }]);
 
     screens.store.update({ thumbnails: new Map([['photos/a.jpg', 'data:']]) });
     screens.emitLibraryChanged();
     await settle();
-    expect(trees()).toEqual([null, CURSOR, { ...CURSOR, sequence: 11 }]);
+    expect(trees()).toEqual([{ since: null }, { since: CURSOR }, { since: { ...CURSOR, sequence: 11 } }]);
     const { catalogue } = screens.state();
     expect([...catalogue.byId.keys()].sort()).toEqual(['attic', 'box', 'house', 'shed']);
     expect(catalogue.children('shed').map((entry) => entry.name)).toEqual(['Box']);
     expect(screens.state().thumbnails.size).toBe(0);
+  });
+
+  it('gathers the whole tree page by page before showing it', async () => {
+    const screens = await givenCatalogueScreens({
+      catalogueTree: [
+        [CURSOR, [row('house', 'House', null, 1)], null, 7],
+        [{ ...CURSOR, sequence: 12 }, [row('attic', 'Attic', 'house', 2)], null, null],
+        [CURSOR, [], []],
+      ],
+    });
+    const trees = screens.calls.filter((call) => call.method === 'catalogueTree').map((call) => call.arg);
+    expect(trees).toEqual([{ since: null }, { after: 7 }, { since: CURSOR }]);
+    expect(screens.state().catalogue.children('house').map((entry) => entry.name)).toEqual(['Attic']);
   });
 
   it('orders siblings naturally, without regard to case or accents, equal names by id', () => {

@@ -2,7 +2,7 @@
 // pages, find by item number, showing an item in the tree, scan to find and the selected
 // container. Results and answers are matched to the search generation that asked for them.
 import type { BridgeApi } from '../../app/channels/channelTable.js';
-import type { TreeCursor } from '../../app/channels/treeChannels.js';
+import type { CatalogueTreeAnswer, TreeCursor } from '../../app/channels/treeChannels.js';
 import type { Item } from '../../catalogue/records.js';
 import type { DetailsController } from '../details/detailsController.js';
 import type { ScreenState, ScreenStore } from '../shell/screenStore.js';
@@ -111,7 +111,7 @@ export class CatalogueController {
     this.treeLoading = (async () => {
       do {
         this.treeAgain = false;
-        const answer = await this.reporting.attempt(() => this.bridge.library.catalogueTree(this.treeCursor), CATALOGUE_MESSAGES.treeFailed);
+        const answer = await this.reporting.attempt(() => this.loadTreeAnswer(), CATALOGUE_MESSAGES.treeFailed);
         if (!answer.ok) return;
         this.treeCursor = answer.value[0];
         this.store.update((state) => ({ catalogue: state.catalogue.applied(answer.value) }));
@@ -132,6 +132,20 @@ export class CatalogueController {
     this.clearSearch();
     this.details.clear();
     return this.reloadTree();
+  }
+
+  /** The changes since the last answer, or the whole tree gathered page by page. */
+  private async loadTreeAnswer(): Promise<CatalogueTreeAnswer> {
+    const first = await this.bridge.library.catalogueTree({ since: this.treeCursor });
+    if (first[2] !== null) return first;
+    const rows = first[1];
+    for (let next = first[3] ?? null; next !== null; ) {
+      const page = await this.bridge.library.catalogueTree({ after: next });
+      for (const row of page[1]) rows.push(row);
+      next = page[3] ?? null;
+    }
+    // The first page's cursor: whatever changed while the later pages were read comes again with the next changes.
+    return [first[0], rows, null];
   }
 
   toggle(tree: TreeName, id: string): void {
