@@ -36,6 +36,8 @@ export interface BackupContents {
   openPhoto(name: string): ReadableStream<Uint8Array>;
   /** Writes the picture to a new file (owner-only), verifying its checksum. */
   copyPhoto(name: string, filePath: string): Promise<void>;
+  /** The checksum the archive lists for a picture entry. */
+  checksumOf(name: string): string | undefined;
 }
 
 /** Writes a stream to a new file with owner-only permissions, flushed; returns the SHA-256 of the bytes. */
@@ -57,6 +59,23 @@ export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, fileP
     await handle.close();
   }
   return { sha256: hash.digest('hex'), head: head.subarray(0, Math.min(length, head.length)) };
+}
+
+/** The entry's bytes; the stream fails with the integrity message when their SHA-256 is not `sha256`. */
+export function verifiedEntry(reader: ArchiveReader, name: string, sha256: string): Readable {
+  const hash = createHash('sha256');
+  const source = reader.open(name);
+  const verified = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(hash.digest('hex') === sha256 ? null : new Error(integrityFailureMessage(name)));
+    },
+  });
+  source.on('error', (error) => verified.destroy(error));
+  return source.pipe(verified);
 }
 
 function checkedEntryNames(reader: ArchiveReader): Set<string> {
@@ -118,19 +137,7 @@ export async function readBackupArchive(request: {
   const verifiedPhoto = (name: string): Readable => {
     const value = expected.get(name);
     if (value === undefined) throw new Error(missingEntryMessage(name));
-    const hash = createHash('sha256');
-    const source = reader.open(name);
-    const verified = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        done(null, chunk);
-      },
-      flush(done) {
-        done(hash.digest('hex') === value ? null : new Error(integrityFailureMessage(name)));
-      },
-    });
-    source.on('error', (error) => verified.destroy(error));
-    return source.pipe(verified);
+    return verifiedEntry(reader, name, value);
   };
   return {
     manifest,
@@ -140,5 +147,6 @@ export async function readBackupArchive(request: {
     async copyPhoto(name, filePath) {
       await writeStreamToFile(verifiedPhoto(name), filePath);
     },
+    checksumOf: (name) => expected.get(name),
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,6 +72,28 @@ describe('staging a restore', () => {
   ])('refuses %s and removes its staging folder', async (_case, entries, message) => {
     await expect(stage(entries())).rejects.toThrow(message);
     expect(stagingLeft()).toEqual([]);
+  });
+
+  it('copies many pictures with helper workers, and a changed one among them fails the staging and removes it', async () => {
+    const pictures: ArchiveEntries = Array.from({ length: 40 }, (_, index) => {
+      const bytes = utf8(`picture ${index}`);
+      const stored = library.addPhoto({ bytes, storedPath: `photos/many/${index}.jpg` });
+      return [stored, bytes];
+    });
+    const image = normalizeSqliteImage(library.database.serialize());
+    const staged = await stage([['manifest.json', manifest()], ['library.sqlite', image], ...pictures]);
+    expect(readdirSync(path.join(staged.stagedPhotosDirectory, 'many')).length).toBe(40);
+    for (const [name, bytes] of pictures) {
+      expect(readFileSync(path.join(staged.stagedPhotosDirectory, name.slice('photos/'.length))).equals(Buffer.from(bytes))).toBe(true);
+    }
+    const entries: ArchiveEntries = [['manifest.json', manifest()], ['library.sqlite', image], ...pictures];
+    const checksums = JSON.parse(checksumsOf(entries));
+    checksums['photos/many/37.jpg'].value = '0'.repeat(64);
+    const archive = await writeEntriesArchive(path.join(library.outside, 'changed.zip'), [...entries, ['checksums.json', utf8(JSON.stringify(checksums))]], PASSWORD);
+    await expect(stageRestore({ archivePath: archive, password: PASSWORD, stagingParentDirectory: path.join(library.dataDirectory, 'restore-staging') })).rejects.toThrow(
+      'Backup integrity check failed for photos/many/37.jpg.',
+    );
+    expect(stagingLeft()).toEqual([path.basename(staged.stagingDirectory)]);
   });
 
   it('writes the pictures under the staged photos folder and returns the identity', async () => {

@@ -2,6 +2,7 @@
 // data (no trust in its schema), upgraded, and written with its pictures into a private
 // staging folder. The running library is not touched.
 import { mkdirSync, mkdtempSync, rmSync, statfsSync, chmodSync, openSync, writeSync, closeSync, fsyncSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { codeObjectKey, knownCodeObjects, latestCodeObjects, listCodeObjects, codeObjectsOf, openDatabase } from '../storage/index.js';
@@ -12,6 +13,7 @@ import { PASSWORD_REQUIRED_MESSAGE, PHOTO_ENTRY_PREFIX, checkReferencedPhotos, t
 import { RESTORE_STAGING_FOLDER, syncFolder } from './restoreSlots.js';
 import { runWorkerJob } from './workerThread.js';
 import { openZipFileReader } from './zipArchive.js';
+import { copyPhotos, type PhotoCopy, type PhotoCopyJob } from './photoCopyJob.js';
 
 export const INCONSISTENT_BACKUP_MESSAGE = 'The backup database is not internally consistent.';
 export const MANIFEST_MISMATCH_MESSAGE = 'The backup schema or library identity does not match its manifest.';
@@ -131,6 +133,28 @@ function upgradeStagedDatabase(file: string): void {
   }
 }
 
+// Helpers only pay for themselves on many pictures; each opens the archive again.
+const PHOTOS_PER_HELPER = 16;
+
+/** Copies the pictures here and, when there are many, in up to two helper workers besides. */
+async function copyInParallel(job: PhotoCopyJob, onCopied: (count: number) => void): Promise<void> {
+  const lanes = Math.max(1, Math.min(3, availableParallelism() - 1, Math.floor(job.photos.length / PHOTOS_PER_HELPER)));
+  const groups = Array.from({ length: lanes }, (_, lane) => job.photos.filter((_photo, index) => index % lanes === lane));
+  const stop = new AbortController();
+  const work = groups.map((photos, lane) =>
+    lane === 0
+      ? copyPhotos({ ...job, photos }, onCopied)
+      : runWorkerJob<PhotoCopyJob, number, void>('photoCopyWorker', { ...job, photos }, onCopied, [], stop.signal),
+  );
+  try {
+    await Promise.all(work);
+  } catch (error) {
+    stop.abort(error);
+    await Promise.allSettled(work);
+    throw error;
+  }
+}
+
 /** The staging itself, in the worker thread: the folder exists and is removed by the caller on failure. */
 export async function stageIntoFolder(job: StagingJob, report: (progress: BackupProgress) => void): Promise<StagedRestore> {
   report({ phase: 'Reading backup', completed: 0, total: 1 });
@@ -150,16 +174,21 @@ export async function stageIntoFolder(job: StagingJob, report: (progress: Backup
 
     mkdirSync(stagedPhotosDirectory, { mode: 0o700 });
     const folders = new Set<string>([stagedPhotosDirectory]);
-    for (const [index, name] of contents.photos.entries()) {
-      const target = path.join(stagedPhotosDirectory, ...name.slice(PHOTO_ENTRY_PREFIX.length).split('/'));
-      const folder = path.dirname(target);
+    const copies: PhotoCopy[] = contents.photos.map((name) => {
+      const filePath = path.join(stagedPhotosDirectory, ...name.slice(PHOTO_ENTRY_PREFIX.length).split('/'));
+      const folder = path.dirname(filePath);
       if (!folders.has(folder)) {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
         folders.add(folder);
       }
-      await contents.copyPhoto(name, target);
-      report({ phase: 'Restoring photos', completed: index + 3, total });
-    }
+      return { name, sha256: contents.checksumOf(name)!, filePath };
+    });
+    let copied = 0;
+    const onCopied = (count: number) => {
+      copied += count;
+      report({ phase: 'Restoring photos', completed: copied + 2, total });
+    };
+    await copyInParallel({ archivePath: job.archivePath, password: job.password, photos: copies }, onCopied);
     // Everything staged is on disk before the journal can name it.
     for (const folder of folders) syncFolder(folder);
     syncFolder(job.stagingDirectory);

@@ -130,11 +130,20 @@ export class AesDecryptor {
     this.hmac = createHmac('sha1', keys.authenticationKey);
   }
 
-  update(chunk: Uint8Array): Buffer {
-    const joined = this.tail.length > 0 ? Buffer.concat([this.tail, chunk]) : Buffer.from(chunk);
-    const usable = Math.max(joined.length - AUTHENTICATION_CODE_LENGTH, 0);
-    const data = joined.subarray(0, usable);
-    this.tail = Buffer.from(joined.subarray(usable));
+  /** The plain bytes so far, decrypted in place (the chunk is consumed); the last 10 bytes are held back. */
+  update(chunk: Buffer): Buffer[] {
+    if (chunk.length < AUTHENTICATION_CODE_LENGTH) {
+      const joined = Buffer.concat([this.tail, chunk]);
+      const usable = Math.max(joined.length - AUTHENTICATION_CODE_LENGTH, 0);
+      this.tail = Buffer.from(joined.subarray(usable));
+      return [this.decrypt(joined.subarray(0, usable))];
+    }
+    const held = this.tail;
+    this.tail = Buffer.from(chunk.subarray(chunk.length - AUTHENTICATION_CODE_LENGTH));
+    return [this.decrypt(held), this.decrypt(chunk.subarray(0, chunk.length - AUTHENTICATION_CODE_LENGTH))];
+  }
+
+  private decrypt(data: Buffer): Buffer {
     this.hmac.update(data);
     this.counter.apply(data);
     return data;

@@ -15,6 +15,7 @@ export function runWorkerJob<Job, Progress, Result>(
   job: Job,
   onProgress: ((progress: Progress) => void) | undefined,
   transfer: readonly TransferListItem[] = [],
+  signal?: AbortSignal,
 ): Promise<Result> {
   const compiled = new URL(`./${moduleName}.js`, import.meta.url);
   const options = { workerData: job, transferList: [...transfer] };
@@ -39,6 +40,7 @@ export function runWorkerJob<Job, Progress, Result>(
     });
     worker.on('error', (error) => settle(() => reject(error)));
     worker.on('exit', (code) => settle(() => reject(new Error(`The background job ended unexpectedly (exit code ${code}).`))));
+    signal?.addEventListener('abort', () => settle(() => reject(signal.reason ?? new Error('The background job was stopped.'))), { once: true });
   }).finally(() => void worker.terminate());
 }
 

@@ -62,7 +62,7 @@ class EntryDecryption extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.decryptor) return done(null, this.decryptor.update(chunk));
+    if (this.decryptor) return this.passOn(this.decryptor.update(chunk), done);
     this.head = Buffer.concat([this.head, chunk]);
     const salt = saltLength(this.strength);
     if (this.head.length < salt + PASSWORD_VERIFIER_LENGTH) return done();
@@ -70,10 +70,15 @@ class EntryDecryption extends Transform {
       (keys) => {
         if (!timingSafeEqual(keys.verifier, this.head.subarray(salt, salt + PASSWORD_VERIFIER_LENGTH))) return done(new Error(INVALID_PASSWORD_MESSAGE));
         this.decryptor = new AesDecryptor(keys);
-        done(null, this.decryptor.update(this.head.subarray(salt + PASSWORD_VERIFIER_LENGTH)));
+        this.passOn(this.decryptor.update(this.head.subarray(salt + PASSWORD_VERIFIER_LENGTH)), done);
       },
       (error: Error) => done(error),
     );
+  }
+
+  private passOn(pieces: Buffer[], done: TransformCallback): void {
+    for (const piece of pieces) if (piece.length > 0) this.push(piece);
+    done();
   }
 
   override _flush(done: TransformCallback): void {
