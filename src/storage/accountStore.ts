@@ -1,6 +1,7 @@
 // SQL of the desktop administrator credential, the account passwords of users
 // and the pending first registration.
 import type Database from 'better-sqlite3';
+import { columnMap, text } from './columnMap.js';
 
 export interface AdministratorCredentialRecord {
   libraryId: string;
@@ -12,48 +13,34 @@ export interface AdministratorCredentialRecord {
   updatedAt: string;
 }
 
-interface AdministratorCredentialRow {
-  library_id: string;
-  user_id: string;
-  username: string;
-  password_salt: string;
-  password_verifier: string;
-  created_at: string;
-  updated_at: string;
-}
+export const ADMINISTRATOR_CREDENTIALS = columnMap<AdministratorCredentialRecord>()('desktop_administrator_credentials', {
+  libraryId: text('library_id'),
+  userId: text('user_id'),
+  username: text('username'),
+  passwordSalt: text('password_salt'),
+  passwordVerifier: text('password_verifier'),
+  createdAt: text('created_at'),
+  updatedAt: text('updated_at'),
+});
 
 export interface PhoneAdministratorAccount {
   userId: string;
   authenticationFieldsJson: string | null;
 }
 
-function toCredentialRecord(row: AdministratorCredentialRow): AdministratorCredentialRecord {
-  return {
-    libraryId: row.library_id,
-    userId: row.user_id,
-    username: row.username,
-    passwordSalt: row.password_salt,
-    passwordVerifier: row.password_verifier,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-const CREDENTIAL_COLUMNS = 'library_id, user_id, username, password_salt, password_verifier, created_at, updated_at';
-
 export function findAdministratorCredential(database: Database.Database, libraryId: string): AdministratorCredentialRecord | null {
   const row = database
-    .prepare(`SELECT ${CREDENTIAL_COLUMNS} FROM desktop_administrator_credentials WHERE library_id = ?`)
-    .get(libraryId) as AdministratorCredentialRow | undefined;
-  return row ? toCredentialRecord(row) : null;
+    .prepare(`SELECT ${ADMINISTRATOR_CREDENTIALS.recordColumns} FROM desktop_administrator_credentials WHERE library_id = ?`)
+    .get(libraryId) as AdministratorCredentialRecord | undefined;
+  return row ?? null;
 }
 
 /** The credential whose username equals `username` without regard to ASCII letter case. */
 export function findAdministratorCredentialByUsername(database: Database.Database, username: string): AdministratorCredentialRecord | null {
   const row = database
-    .prepare(`SELECT ${CREDENTIAL_COLUMNS} FROM desktop_administrator_credentials WHERE username = ? COLLATE NOCASE`)
-    .get(username) as AdministratorCredentialRow | undefined;
-  return row ? toCredentialRecord(row) : null;
+    .prepare(`SELECT ${ADMINISTRATOR_CREDENTIALS.recordColumns} FROM desktop_administrator_credentials WHERE username = ? COLLATE NOCASE`)
+    .get(username) as AdministratorCredentialRecord | undefined;
+  return row ?? null;
 }
 
 export function libraryHasOwner(database: Database.Database, libraryId: string): boolean {

@@ -32,7 +32,13 @@ export const integer = <Column extends string>(column: Column) => spec(column, '
 export const nullableInteger = <Column extends string>(column: Column) => spec(column, 'integer', true);
 export const flag = <Column extends string>(column: Column) => spec(column, 'boolean', false);
 /** A column the database assigns on insert; it is read like any other. */
-export const assignedByDatabase = <S extends ColumnSpec>(column: S): S => ({ ...column, inserted: false });
+export const assignedByDatabase = <S extends ColumnSpec>(column: S): Omit<S, 'inserted'> & { readonly inserted: false } => ({
+  ...column,
+  inserted: false,
+});
+
+/** The fields whose columns the database assigns. */
+type AssignedFields<Specs> = { [Field in keyof Specs]: Specs[Field] extends { readonly inserted: false } ? Field : never }[keyof Specs];
 
 type KindOf<Value> = [NonNullable<Value>] extends [boolean] ? 'boolean' : [NonNullable<Value>] extends [number] ? 'integer' : 'text';
 
@@ -69,8 +75,8 @@ export interface ColumnMap<Entry, Specs extends ColumnSpecs<Entry> = ColumnSpecs
   fromValues(values: readonly unknown[]): Entry;
   /** INSERT of every inserted column, one `?` each, in record order. */
   readonly insertSql: string;
-  /** The bound values of `insertSql` for a record. */
-  insertValues(record: Entry): unknown[];
+  /** The bound values of `insertSql` for a record (the fields the database assigns may be left out). */
+  insertValues(record: Omit<Entry, AssignedFields<Specs>>): unknown[];
   /**
    * INSERT of a run of records bound as one JSON array of their `insertValues`, row by row in
    * array order, so that the triggers fire for each as they would for one insert each.
@@ -105,7 +111,7 @@ export function columnMap<Entry>() {
       fromRow: compiledMapper<RowOf<Entry, Specs>, Entry>(entries, (column) => `source[${JSON.stringify(column.column)}]`),
       fromValues: compiledMapper<readonly unknown[], Entry>(entries, (_column, index) => `source[${index}]`),
       insertSql: `INSERT INTO ${table} (${inserted.map(([, column]) => column.column).join(', ')}) VALUES (${inserted.map(() => '?').join(', ')})`,
-      insertValues: (record) => inserted.map(([field]) => toStored(record[field])),
+      insertValues: (record) => inserted.map(([field]) => toStored((record as Entry)[field])),
       insertRunSql: `INSERT INTO ${table} (${inserted.map(([, column]) => column.column).join(', ')})
         SELECT ${inserted.map((_, index) => `value ->> ${index}`).join(', ')} FROM json_each(?) ORDER BY key`,
       jsonObjectOf: (alias) =>

@@ -1,6 +1,7 @@
 // SQL of the label history: printed sheets, saved layouts and single labels.
 import type Database from 'better-sqlite3';
 import type { LabelHistoryEntryType } from '../app/channels/labelChannels.js';
+import { columnMap, integer, nullableText, text, type RowOf } from './columnMap.js';
 
 export type { LabelHistoryEntryType };
 
@@ -18,63 +19,34 @@ export interface LabelHistoryRecord {
   code: string | null;
 }
 
-interface LabelHistoryRow {
-  id: string;
-  library_id: string;
-  prefix: string;
-  starting_number: number;
-  ending_number: number;
-  label_count: number;
-  created_at: string;
-  entry_type: LabelHistoryEntryType;
-  code: string | null;
-}
-
-function recordFromRow(row: LabelHistoryRow): LabelHistoryRecord {
-  return {
-    id: row.id,
-    libraryId: row.library_id,
-    prefix: row.prefix,
-    startingNumber: row.starting_number,
-    endingNumber: row.ending_number,
-    labelCount: row.label_count,
-    createdAt: row.created_at,
-    entryType: row.entry_type,
-    code: row.code,
-  };
-}
+export const LABEL_HISTORY = columnMap<LabelHistoryRecord>()('label_sheet_history', {
+  id: text('id'),
+  libraryId: text('library_id'),
+  prefix: text('prefix'),
+  startingNumber: integer('starting_number'),
+  endingNumber: integer('ending_number'),
+  labelCount: integer('label_count'),
+  createdAt: text('created_at'),
+  entryType: text('entry_type'),
+  code: nullableText('code'),
+});
+type LabelHistoryRow = RowOf<LabelHistoryRecord, typeof LABEL_HISTORY.specs>;
 
 export function insertLabelHistoryEntry(database: Database.Database, entry: LabelHistoryRecord): void {
-  database
-    .prepare(
-      `INSERT INTO label_sheet_history
-         (id, library_id, prefix, starting_number, ending_number, label_count, created_at, entry_type, code)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      entry.id,
-      entry.libraryId,
-      entry.prefix,
-      entry.startingNumber,
-      entry.endingNumber,
-      entry.labelCount,
-      entry.createdAt,
-      entry.entryType,
-      entry.code,
-    );
+  database.prepare(LABEL_HISTORY.insertSql).run(LABEL_HISTORY.insertValues(entry));
 }
 
 /** Newest first; rows with the same time in reverse order of insertion. */
 export function listLabelHistory(database: Database.Database, libraryId: string): LabelHistoryRecord[] {
   const rows = database
     .prepare(
-      `SELECT id, library_id, prefix, starting_number, ending_number, label_count, created_at, entry_type, code
+      `SELECT ${LABEL_HISTORY.columns}
          FROM label_sheet_history
         WHERE library_id = ?
         ORDER BY created_at DESC, rowid DESC`,
     )
     .all(libraryId) as LabelHistoryRow[];
-  return rows.map(recordFromRow);
+  return rows.map(LABEL_HISTORY.fromRow);
 }
 
 /** Removes the entry; an unknown id changes nothing. */

@@ -9,7 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIRED_DEVICES, PAIRING_TOKENS, PENDING_REGISTRATIONS, SESSIONS } from '../../src/lan/lanTables.js';
 import { ITEMS, LABELS, MOVEMENTS, PHOTOS, USERS } from '../../src/storage/catalogueTables.js';
 import type { ColumnSpec } from '../../src/storage/columnMap.js';
+import { ADMINISTRATOR_CREDENTIALS } from '../../src/storage/accountStore.js';
+import { DIAGNOSTIC_LOGS } from '../../src/storage/diagnosticsStore.js';
 import { openDatabase } from '../../src/storage/index.js';
+import { LABEL_HISTORY } from '../../src/storage/labelHistoryStore.js';
 
 interface TableMap {
   table: string;
@@ -17,7 +20,10 @@ interface TableMap {
   unmapped: readonly string[];
 }
 
-const MAPS: TableMap[] = [ITEMS, MOVEMENTS, PHOTOS, LABELS, USERS, PAIRED_DEVICES, PAIRING_TOKENS, SESSIONS, PENDING_REGISTRATIONS];
+const MAPS: TableMap[] = [
+  ITEMS, MOVEMENTS, PHOTOS, LABELS, USERS, LABEL_HISTORY, DIAGNOSTIC_LOGS, ADMINISTRATOR_CREDENTIALS,
+  PAIRED_DEVICES, PAIRING_TOKENS, SESSIONS, PENDING_REGISTRATIONS,
+];
 const DECLARED_TYPE = { text: 'TEXT', integer: 'INTEGER', boolean: 'INTEGER' } as const;
 
 describe('the column maps', () => {
@@ -33,10 +39,11 @@ describe('the column maps', () => {
   });
 
   it.each(MAPS.map((map) => [map.table, map]))('of %s name every column with its type and nullability', (_table, map) => {
-    const columns = database.prepare('SELECT name, type, "notnull" FROM pragma_table_info(?)').all(map.table) as Array<{ name: string; type: string; notnull: number }>;
+    const columns = database.prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)').all(map.table) as Array<{ name: string; type: string; notnull: number; pk: number }>;
     const specs = Object.values(map.specs);
     expect([...specs.map((spec) => spec.column), ...map.unmapped].sort()).toEqual(columns.map((column) => column.name).sort());
-    const declared = Object.fromEntries(columns.map((column) => [column.name, { type: column.type, notnull: column.notnull === 1 }]));
+    // A key column is never null in a stored row, whether or not it is declared NOT NULL.
+    const declared = Object.fromEntries(columns.map((column) => [column.name, { type: column.type, notnull: column.notnull === 1 || column.pk > 0 }]));
     for (const spec of specs) expect([spec.column, declared[spec.column]]).toEqual([spec.column, { type: DECLARED_TYPE[spec.kind], notnull: !spec.nullable }]);
   });
 
