@@ -209,7 +209,7 @@ export function checkOperationAccess(
 }
 
 /** Phones may edit a Library's details in place, but never create, convert or move one. */
-function checkLibraryEdit(
+export function checkLibraryEdit(
   libraryId: string,
   change: Extract<AccessSyncChange, { entity: 'item' }>,
   existing: AccessRow | undefined,

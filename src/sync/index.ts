@@ -18,3 +18,5 @@ export { backfillPhotoHashes, recordPictureDigest } from './pictureFiles.js';
 export { readWritePolicy, type WritePolicy, type WriteMode } from './writePolicy.js';
 export { createDownload, downloadPage, acknowledgeDownload, DOWNLOAD_MESSAGES, type DownloadRecord } from './syncDownloads.js';
 export { removeStrayPhotoFiles, STRAY_PHOTO_GRACE_MS } from './strayPhotoFiles.js';
+export { buildSyncReview, REVIEW_TEXTS } from './syncReview.js';
+export { listSyncConflicts, resolveSyncConflict, CONFLICT_MESSAGES } from './syncConflicts.js';

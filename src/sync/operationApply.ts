@@ -3,7 +3,7 @@
 // first with their links in place, so that a rename never makes an item briefly an access root
 // (which would re-root its branch and raise the access epoch for every phone).
 import type Database from 'better-sqlite3';
-import { checkItemAccess, checkOperationAccess } from '../lan/index.js';
+import { CHECKOUT_CANNOT_MOVE_MESSAGE, checkItemAccess, checkLibraryEdit, checkOperationAccess, readAccessRows } from '../lan/index.js';
 import { preparedStatement } from '../storage/index.js';
 import { normalisedTags } from './canonicalJson.js';
 import { checkOperationAgainst } from './operationCheck.js';
@@ -29,6 +29,25 @@ export interface ApplyContext {
   actorUserId: string;
   /** The time written as `updated_at`; ISO-8601 UTC. */
   now: string;
+  /**
+   * 'desktop' when an administrator forces a held operation from the review: what the phone may
+   * see no longer decides (its phone may be gone, or the proposal restored from a backup); only
+   * the rules that hold for any device remain.
+   */
+  decidedBy?: 'phone' | 'desktop';
+}
+
+/** The Library and check-out rules, which no decision on the desktop lifts. */
+function checkStructuralRules(database: Database.Database, libraryId: string, operation: SyncOperation): void {
+  const itemChanges = operation.changes.filter((change): change is Extract<SyncChange, { entity: 'item' }> => change.entity === 'item');
+  const stored = readAccessRows(database, null, itemChanges.map((change) => change.after.id));
+  for (const change of itemChanges) {
+    const existing = stored.get(change.after.id);
+    if (change.after.itemType === 'LIBRARY' || existing?.itemType === 'LIBRARY') checkLibraryEdit(libraryId, change, existing, operation);
+    if (existing && existing.status !== 'CHECKED_OUT' && change.after.status === 'CHECKED_OUT' && change.after.parentId !== existing.parentId) {
+      throw rejection(CHECKOUT_CANNOT_MOVE_MESSAGE, true);
+    }
+  }
 }
 
 const isSet = (value: unknown) => value !== null && value !== undefined;
@@ -199,6 +218,7 @@ function writePictures(context: ApplyContext, changes: Extract<SyncChange, { ent
 
 function mayUseUploadedFile(context: ApplyContext, sha256: string): boolean {
   const { database, libraryId, deviceId, actorUserId } = context;
+  if (context.decidedBy === 'desktop') return true;
   if (uploadedByPhone(database, libraryId, deviceId, sha256)) return true;
   return itemsWithPicture(database, libraryId, sha256).some((itemId) => {
     try {
@@ -259,7 +279,8 @@ function writeMovements(context: ApplyContext, operation: SyncOperation, changed
  */
 export function applyOperation(context: ApplyContext, operation: SyncOperation, force: boolean): void {
   const { database, libraryId, deviceId, actorUserId, now } = context;
-  checkOperationAccess(database, libraryId, actorUserId, operation, deviceId);
+  if (context.decidedBy === 'desktop') checkStructuralRules(database, libraryId, operation);
+  else checkOperationAccess(database, libraryId, actorUserId, operation, deviceId);
   const snapshot = buildOperationSnapshot(database, libraryId, operation);
   const { effectiveChanges } = checkOperationAgainst(snapshot, operation, libraryId, force);
   const stored = new Map(snapshot.items.map((item) => [item.id, item]));

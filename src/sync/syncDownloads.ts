@@ -155,15 +155,23 @@ interface DownloadRow {
   id: string;
   generation: string;
   cursor: number;
-  access_epoch: string | null;
 }
 
+// Only the columns stored before the frozen record: `access_epoch` comes after it in the row, and
+// reading it would walk the whole record's overflow pages on every page request. The frozen
+// record carries the same epoch.
 function readDownloadRow(database: Database.Database, libraryId: string, deviceId: string, token: string): DownloadRow | undefined {
-  return preparedStatement(database, 'SELECT id, generation, cursor, access_epoch FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?').get(
+  return preparedStatement(database, 'SELECT id, generation, cursor FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?').get(
     token,
     libraryId,
     deviceId,
   ) as DownloadRow | undefined;
+}
+
+/** The access-epoch token a download was made under, or null for a phone without Library visibility. */
+export function downloadAccessEpoch(database: Database.Database, libraryId: string, deviceId: string, token: string): string | null | undefined {
+  const row = readDownloadRow(database, libraryId, deviceId, token);
+  return row ? (frozenOf(database, row.id).record.accessEpoch ?? null) : undefined;
 }
 
 /** The frozen entries: kept in memory, or parsed once from the stored record (after a restart). */
@@ -178,8 +186,10 @@ function frozenOf(database: Database.Database, token: string): FrozenDownload {
 export function readDownload(database: Database.Database, libraryId: string, deviceId: string, token: string): FrozenDownload {
   const row = readDownloadRow(database, libraryId, deviceId, token);
   if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.expired);
-  if (row.access_epoch !== null && row.access_epoch !== accessEpochToken(database, libraryId, deviceId)) throw new Error(DOWNLOAD_MESSAGES.expired);
-  return frozenOf(database, row.id);
+  const download = frozenOf(database, row.id);
+  const epoch = download.record.accessEpoch;
+  if (epoch !== undefined && epoch !== accessEpochToken(database, libraryId, deviceId)) throw new Error(DOWNLOAD_MESSAGES.expired);
+  return download;
 }
 
 export interface DownloadPage {
@@ -206,8 +216,8 @@ export function acknowledgeDownload(database: Database.Database, libraryId: stri
   joinOrBeginImmediate(database, () => {
     const row = readDownloadRow(database, libraryId, deviceId, token);
     if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.earlierGeneration);
-    if (row.access_epoch !== null) {
-      const record = frozenOf(database, row.id).record;
+    const record = frozenOf(database, row.id).record;
+    if (record.accessEpoch !== undefined) {
       if (record.full) preparedStatement(database, 'DELETE FROM sync_access_items WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
       preparedStatement(
         database,

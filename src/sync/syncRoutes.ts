@@ -10,7 +10,7 @@ import { backfillPhotoHashes, blobRelativePath, readPictureFile, storeBlobFile, 
 import { recordPictureUpload } from './pictureUploads.js';
 import { storedReceipt } from './operationResultStore.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
-import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadPage, readDownload } from './syncDownloads.js';
+import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadAccessEpoch, downloadPage, readDownload } from './syncDownloads.js';
 import { cleanUpSyncFiles } from './syncFileCleanup.js';
 import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES } from './syncRecords.js';
 import type { OperationResult } from './syncOutcomes.js';
@@ -257,11 +257,7 @@ async function acknowledge(context: SyncRequestContext): Promise<void> {
   context.writable();
   const token = isObject(body) ? body.token : undefined;
   if (typeof token !== 'string') throw new Error(DOWNLOAD_MESSAGES.missingToken);
-  const epoch = preparedStatement(context.database, 'SELECT access_epoch FROM sync_downloads WHERE id = ? AND library_id = ? AND device_id = ?', 'pluck').get(
-    token,
-    context.libraryId,
-    context.deviceId,
-  ) as string | null | undefined;
+  const epoch = downloadAccessEpoch(context.database, context.libraryId, context.deviceId, token);
   if (typeof epoch === 'string' && epoch !== accessEpochToken(context.database, context.libraryId, context.deviceId)) {
     throw new Error(DOWNLOAD_MESSAGES.accessChanged);
   }

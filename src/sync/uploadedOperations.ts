@@ -14,14 +14,18 @@ function transactionOf(database: Database.Database): SyncOperationStore['transac
   return (work) => (database.inTransaction ? database.transaction(work)() : joinOrBeginImmediate(database, work));
 }
 
-export function operationStore(phone: PhoneOfOperation, clock: () => string = () => new Date().toISOString()): SyncOperationStore {
+export function operationStore(
+  phone: PhoneOfOperation,
+  clock: () => string = () => new Date().toISOString(),
+  decidedBy: 'phone' | 'desktop' = 'phone',
+): SyncOperationStore {
   const { database, libraryId, deviceId, userId } = phone;
   return {
     transaction: transactionOf(database),
     generation: () => currentGeneration(database, libraryId),
     hash: sha256Hex,
     receipt: (operationId) => storedReceipt(phone, operationId),
-    apply: (operation, force) => applyOperation({ database, libraryId, deviceId, actorUserId: userId, now: clock() }, operation, force),
+    apply: (operation, force) => applyOperation({ database, libraryId, deviceId, actorUserId: userId, now: clock(), decidedBy }, operation, force),
     save: (uploaded, operation, requestHash, result) => saveOperationResult({ ...phone, now: clock() }, uploaded, operation, requestHash, result),
   };
 }

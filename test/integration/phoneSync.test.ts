@@ -255,3 +255,44 @@ describe('downloads and acknowledgements', () => {
     expect(existsSync(household.context.dataDirectory)).toBe(true);
   });
 });
+
+describe('the review of held phone changes', () => {
+  /** The member renames the hall box while the desktop renamed it too: a conflict waits for review. */
+  async function givenConflict(): Promise<{ entryId: string; operationId: string; box: Item }> {
+    await member.sync();
+    const box = (await household.context.repository.listChildren(hall.id))[0]!;
+    database().prepare("UPDATE items SET name = 'Desk name', revision = revision + 1 WHERE id = ?").run(box.id);
+    const upload = operation(member, [edit(stored(member, 'Hall box'), { name: 'Phone name' })]);
+    const answer = await member.uploadOperations([upload]);
+    expect((answer.body.results as Record_[])[0]).toMatchObject({ status: 'conflict', reason: 'Both devices changed name.' });
+    return { entryId: `${member.deviceId}/${String(upload.id)}`, operationId: String(upload.id), box };
+  }
+
+  it('lists the held change with the phone, the item and the three versions', async () => {
+    const { entryId } = await givenConflict();
+    const [entry] = await household.invoke('w1', 'library:list-sync-conflicts');
+    expect(entry).toMatchObject({ id: entryId, deviceName: 'Kim', itemName: 'Desk name' });
+    expect(entry!.review.records[0]!.rows[0]).toEqual({ field: 'Name', original: 'Hall box', phone: 'Phone name', desktop: 'Desk name' });
+    expect(entry!.review.acceptBlockedReason).toBeNull();
+  });
+
+  it('keeps the desktop: the row closes as accepted, the receipt says so, and the phone receives the desktop version', async () => {
+    const { entryId, operationId, box } = await givenConflict();
+    await expect(household.invoke('w9', 'library:resolve-sync-conflict', { id: entryId, accept: false })).rejects.toThrow('Administrator sign-in required.');
+    await household.invoke('w1', 'library:resolve-sync-conflict', { id: entryId, accept: false });
+    expect(await household.invoke('w1', 'library:list-sync-conflicts')).toEqual([]);
+    expect((await member.receipts([operationId])).body.results).toEqual([{ id: operationId, status: 'accepted', reason: 'Administrator kept the desktop state.' }]);
+    await member.sync();
+    expect(member.copy.items.get(box.id)?.name).toBe('Desk name');
+  });
+
+  it('accepts the phone: the change is applied as the phone made it and the phone sees it on its next download', async () => {
+    const { entryId, box } = await givenConflict();
+    await household.invoke('w1', 'library:resolve-sync-conflict', { id: entryId, accept: true });
+    expect(household.count('SELECT count(*) FROM items WHERE id = ? AND name = ?', box.id, 'Phone name')).toBe(1);
+    expect(await household.invoke('w1', 'library:list-sync-conflicts')).toEqual([]);
+    await member.sync();
+    expect(member.copy.items.get(box.id)?.name).toBe('Phone name');
+    await expect(household.invoke('w1', 'library:resolve-sync-conflict', { id: entryId, accept: true })).rejects.toThrow('Sync conflict was not found.');
+  });
+});

@@ -13,6 +13,7 @@ import { lanChannels } from './lanChannels.js';
 import { recycleBinChannels } from './recycleBinChannels.js';
 import { backupChannels } from './backupChannels.js';
 import { treeChannels } from './treeChannels.js';
+import { syncChannels } from './syncChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -27,6 +28,7 @@ export const channelTable = {
   ...recycleBinChannels,
   ...backupChannels,
   ...treeChannels,
+  ...syncChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

@@ -14,6 +14,7 @@ import { lanHandlers } from './lanHandlers.js';
 import { recycleBinHandlers } from './recycleBinHandlers.js';
 import { backupHandlers } from './backupHandlers.js';
 import { treeHandlers } from './treeHandlers.js';
+import { syncHandlers } from './syncHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -28,4 +29,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...recycleBinHandlers,
   ...backupHandlers,
   ...treeHandlers,
+  ...syncHandlers,
 };
