@@ -100,7 +100,7 @@ describe('connecting phones', () => {
 });
 
 describe('accounts', () => {
-  it('shows the own phone with the password form and no way to delete it', async () => {
+  it('shows the own phone with the password form and no way to delete it, and changes the own password', async () => {
     await button('Accounts').click();
     await group('Admins').getByRole('button', { name: /Kitchen phone/ }).click();
     await heading('Kitchen phone').waitFor();
@@ -108,6 +108,18 @@ describe('accounts', () => {
     expect(await page.getByRole('form', { name: 'Change password' }).count()).toBe(1);
     expect(await button('Delete member').count()).toBe(0);
     await snap('connection-03-own-phone');
+
+    const form = page.getByRole('form', { name: 'Change password' });
+    await form.getByLabel('New password', { exact: true }).fill('pantry-shelf-3');
+    await form.getByLabel('Repeat new password', { exact: true }).fill('pantry-shelf-4');
+    await form.getByRole('button', { name: 'Change password', exact: true }).click();
+    await statusLine('Passwords do not match.').waitFor();
+    await form.getByLabel('Repeat new password', { exact: true }).fill('pantry-shelf-3');
+    await form.getByRole('button', { name: 'Change password', exact: true }).click();
+    await statusLine('Administrator password changed.').waitFor();
+    expect(await form.getByLabel('New password', { exact: true }).inputValue()).toBe('');
+    const signIn = await page.evaluate(() => window.hearthShelf.application.login({ username: 'robin', password: 'pantry-shelf-3' }));
+    expect(signIn.userId).toBeTruthy();
   });
 
   it('promotes a member after an alert for passwords that differ, then demotes it', async () => {
