@@ -1,14 +1,24 @@
 // The screens of a running application, signed in: the administrator is registered through the
 // bridge, enrolled by the phone simulator, and the page signs in through its own form.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PhoneSimulator } from './phoneSimulator.js';
 import type { RunningApp } from './runningApp.js';
 
 export const ADMINISTRATOR = { username: 'robin', password: 'attic-ladder-42' };
 
-/** Opens a page of `app` on the shell; registers the administrator first when there is none. */
-export async function openSignedInScreens(app: RunningApp): Promise<Page> {
-  const page = await app.openPage();
+/**
+ * Opens a page of `app` on the shell; registers the administrator first when there is none.
+ * `context`: a browser context of the caller's own (a browser with a fake camera, say).
+ */
+export async function openSignedInScreens(app: RunningApp, context?: BrowserContext): Promise<Page> {
+  let page: Page;
+  if (context) {
+    page = await context.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => typeof window.hearthShelf === 'object', undefined, { polling: 100 });
+  } else {
+    page = await app.openPage();
+  }
   const status = await page.evaluate(() => window.hearthShelf.application.administratorStatus());
   if (!status.configured) {
     const registration = await page.evaluate((account) => window.hearthShelf.application.registerAdministrator(account), ADMINISTRATOR);

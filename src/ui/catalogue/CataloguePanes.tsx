@@ -1,5 +1,6 @@
 // The list panes of the catalogue views: `search` (search header, camera panel, results or the
 // catalogue tree) and `trash` (the Recycle Bin's header, results or its tree).
+import type { ReactNode } from 'react';
 import './catalogue.css';
 import { useDetails } from '../details/detailsContext.js';
 import { Icon } from '../icons/icons.js';
@@ -47,7 +48,8 @@ export function SearchPane() {
   );
 }
 
-export function RecycleBinPane() {
+/** `headerActions`: controls of the item actions beside "Refresh" ("Empty Recycle Bin"). */
+export function RecycleBinPane({ headerActions }: { headerActions?: ReactNode }) {
   const controller = useController();
   return (
     <div className="pane-content catalogue-pane">
@@ -57,6 +59,7 @@ export function RecycleBinPane() {
           <button type="button" className="secondary-button small-button" onClick={() => void controller.reloadTrash()}>
             Refresh
           </button>
+          {headerActions}
         </div>
         <SearchControls withContainer={false} />
       </header>

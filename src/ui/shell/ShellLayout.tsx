@@ -4,6 +4,7 @@
 // controller.attempt so that failures reach the status line through reportFailure.
 import { memo } from 'react';
 import { BackupForm, RestorePanel } from '../backup/index.js';
+import { DestinationPicker, EmptyRecycleBinButton, NewItemForm, NewItemLocation } from '../actions/index.js';
 import { BatchView } from '../batch/index.js';
 import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
 import { RecycleBinPane, SearchPane, useCatalogue } from '../catalogue/index.js';
@@ -116,15 +117,15 @@ function ListPaneContent({ view }: { view: ViewName }) {
     case 'search':
       return <SearchPane />;
     case 'new-item':
-      return <PlaceholderPane title="New Item" />;
+      return <NewItemForm />;
     case 'batch-items':
       return <BatchView />;
     case 'trash':
-      return <RecycleBinPane />;
+      return <RecycleBinPane headerActions={<EmptyRecycleBinButton />} />;
     case 'restore-picker':
-      return <PlaceholderPane title="Choose Restore Location" />;
+      return <DestinationPicker purpose="restore" />;
     case 'move-picker':
-      return <PlaceholderPane title="Choose move location" />;
+      return <DestinationPicker purpose="move" />;
     case 'backup':
       return <BackupForm />;
     case 'connection':
@@ -162,7 +163,7 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'move-picker':
       return <SelectedItemDetails />;
     case 'new-item':
-      return <PlaceholderPane title="Location" />;
+      return <NewItemLocation />;
     case 'backup':
       return <RestorePanel />;
     case 'sync-conflicts':

@@ -7,9 +7,10 @@ import { askInPage, PageDialogsContext, tellInPage } from '../bridge/pageDialogs
 import { CatalogueContext } from '../catalogue/catalogueContext.js';
 import { ConnectionContext, PermissionsDialogHost, permissionsAction } from '../connection/index.js';
 import { DetailsContext } from '../details/detailsContext.js';
-import { ItemActionsContext, type ItemActionSlots } from '../details/index.js';
+import type { ItemActionSlots } from '../details/index.js';
 import '../styles/screens.css';
 import '../styles/forms.css';
+import { ActionsContext, ItemActionsProvider } from '../actions/index.js';
 import { OpeningScreen, PhoneCodeScreen, RegistrationForm, SignInForm } from './GateScreens.js';
 import { Lightbox } from './Lightbox.js';
 import { ControllerContext, useScreen } from './screenContext.js';
@@ -49,11 +50,13 @@ export function App() {
           <BackupContext.Provider value={screens.backup}>
             <CatalogueContext.Provider value={screens.catalogue}>
               <DetailsContext.Provider value={screens.details}>
-                <ItemActionsContext.Provider value={ITEM_ACTIONS}>
-                  <CurrentScreen />
-                  <Lightbox />
-                  <PermissionsDialogHost />
-                </ItemActionsContext.Provider>
+                <ActionsContext.Provider value={screens.actions}>
+                  <ItemActionsProvider more={ITEM_ACTIONS}>
+                    <CurrentScreen />
+                    <Lightbox />
+                    <PermissionsDialogHost />
+                  </ItemActionsProvider>
+                </ActionsContext.Provider>
               </DetailsContext.Provider>
             </CatalogueContext.Provider>
           </BackupContext.Provider>

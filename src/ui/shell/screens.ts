@@ -1,7 +1,8 @@
 // The screens' parts for the life of the page: one store, and a small controller per screen
-// area over it (the gate and views, the catalogue, the item details, connection, batch, backup).
+// area over it (the gate and views, the catalogue, the item details and their actions, connection, batch, backup).
 import type { BridgeApi } from '../../app/channels/channelTable.js';
 import { BackupController } from '../backup/index.js';
+import { ActionsController } from '../actions/actionsController.js';
 import { BatchController } from '../batch/index.js';
 import { CatalogueController, type SearchTimers } from '../catalogue/catalogueController.js';
 import { ThumbnailCache } from '../catalogue/thumbnailCache.js';
@@ -51,6 +52,7 @@ export function createScreens(bridge: BridgeApi, options: ScreenOptions = {}) {
     reloadAfterRestore: () =>
       Promise.all([screen.libraryReplaced(), catalogue.libraryReplaced(), connection.reloadPhones()]).then(() => undefined),
   });
+  const actions = new ActionsController(store, bridge, screen, details, catalogue, thumbnails, confirm);
   screen.onViewOpened((view) => connection.viewOpened(view));
   return {
     store,
@@ -60,6 +62,7 @@ export function createScreens(bridge: BridgeApi, options: ScreenOptions = {}) {
     connection,
     batch,
     backup,
+    actions,
     start() {
       screen.start();
       connection.start();

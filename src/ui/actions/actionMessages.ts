@@ -1,0 +1,37 @@
+// What the item actions say: their questions, outcomes and the fallbacks of their failures.
+
+const items = (count: number) => (count === 1 ? `${count} item` : `${count} items`);
+
+export const ACTION_MESSAGES = {
+  libraryAtTopLevel: 'A Library can only be created at Top Level.',
+  addFailed: 'Unable to add item.',
+  assignFailed: 'Unable to assign the scanned QR code.',
+  added: (name: string) => `Added ${name}.`,
+  addedWithoutCode: (name: string, reason: string) => `Added ${name}, but could not assign the QR code: ${reason}`,
+  memberBeforeCheckOut: 'Choose a household member before checking out an item.',
+  memberBeforeReturn: 'Choose a household member before returning an item.',
+  checkedOut: (name: string) => `Checked out ${name}.`,
+  checkedIn: (name: string) => `Checked in ${name}.`,
+  checkOutFailed: 'Unable to check out this item.',
+  returnFailed: 'Unable to return this item.',
+  saved: (name: string) => `Saved ${name}.`,
+  saveFailed: 'Unable to save item.',
+  codeUpdated: (name: string) => `QR code updated for ${name}.`,
+  codeFailed: 'Unable to update the QR code.',
+  pictureFailed: 'Unable to add photograph.',
+  mainPictureUpdated: 'Main picture updated.',
+  mainPictureFailed: 'Unable to choose the main picture.',
+  moved: (name: string) => `Moved ${name}.`,
+  moveFailed: 'Unable to move this item.',
+  reallyDelete: (name: string) => `Really delete ${name}?`,
+  deleted: (name: string) => `${name} moved to the Recycle Bin.`,
+  deleteFailed: 'Unable to delete this item.',
+  restored: (count: number) => `Restored ${items(count)}.`,
+  restoreFailed: 'Unable to restore this item.',
+  reallyPurge: (name: string) => `Permanently delete ${name} and any deleted contents? This cannot be undone.`,
+  purged: (count: number) => `Permanently deleted ${items(count)}.`,
+  purgeFailed: 'Unable to permanently delete this item.',
+  reallyEmpty: 'Permanently delete every item in the Recycle Bin? This cannot be undone.',
+  alreadyEmpty: 'The Recycle Bin is already empty.',
+  emptyFailed: 'Unable to permanently delete the Recycle Bin.',
+} as const;
