@@ -166,7 +166,7 @@ describe('find by item number', () => {
     await page.getByLabel('Search text').press('Enter');
     await page.getByRole('heading', { name: 'Old lamp', exact: true }).waitFor();
     expect(await button('Recycle Bin').getAttribute('aria-current')).toBe('page');
-    expect(await page.locator('.action-bar button').allTextContents()).toEqual(['Copy ID']);
+    expect(await page.locator('.action-bar button').allTextContents()).toEqual(['Delete Permanently', 'Restore Item', 'Copy ID']);
 
     await button('Search items').click();
     await button('Recycle Bin').click();
