@@ -90,6 +90,13 @@ describe('the New Item form', () => {
     expect(screens.store.state.newItemForm.canContainItems).toBe(false);
   });
 
+  it('shows the selected container, where a new item starts, in the picker', () => {
+    const screens = givenActions();
+    screens.store.update({ newItemForm: { ...screens.store.state.newItemForm, locationId: 'folder' } });
+    screens.actions.viewOpened('new-item');
+    expect([...screens.store.state.pickerExpansion]).toEqual(['attic', 'hall-box']);
+  });
+
   it('sends no Library below Top Level', async () => {
     const screens = givenActions();
     screens.store.update({ newItemForm: { ...screens.store.state.newItemForm, itemType: 'LIBRARY', locationId: 'attic' } });

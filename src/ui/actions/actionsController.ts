@@ -11,6 +11,7 @@ import { reportFailure } from '../shell/failureText.js';
 import type { ScreenController } from '../shell/screenController.js';
 import type { AskConfirmation } from '../shell/screenPorts.js';
 import { NO_SELECTION, type ScreenState, type ScreenStore } from '../shell/screenStore.js';
+import type { ViewName } from '../shell/views.js';
 import { ACTION_MESSAGES as M } from './actionMessages.js';
 import { ActionPanel } from './actionPanel.js';
 
@@ -90,6 +91,12 @@ export class ActionsController {
     if (this.state.newItemForm.itemType === 'LIBRARY') Object.assign(change, { itemType: 'DOCUMENT', canContainItems: false });
     this.store.update({ pickerExpansion: this.ancestorIds(locationId) });
     this.updateNewItem(change);
+  }
+
+  /** A view opened by name: a New Item form that starts in the selected container shows it in the picker. */
+  viewOpened(view: ViewName): void {
+    const { locationId } = this.state.newItemForm;
+    if (view === 'new-item' && locationId !== null) this.setNewItemLocation(locationId);
   }
 
   /** "Add Item Here" on a live container. */

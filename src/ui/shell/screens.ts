@@ -54,6 +54,7 @@ export function createScreens(bridge: BridgeApi, options: ScreenOptions = {}) {
   });
   const actions = new ActionsController(store, bridge, screen, details, catalogue, thumbnails, confirm);
   screen.onViewOpened((view) => connection.viewOpened(view));
+  screen.onViewOpened((view) => actions.viewOpened(view));
   return {
     store,
     screen,
