@@ -31,7 +31,7 @@ export function Field({ label, note, children }: { label: string; note?: string;
     <div className="action-field">
       <label htmlFor={id}>{label}</label>
       {children(id)}
-      {note && <span className="action-note">{note}</span>}
+      {note && <span className="field-note">{note}</span>}
     </div>
   );
 }
