@@ -1,8 +1,9 @@
 // The screens' parts for the life of the page: one store, and a small controller per screen
-// area over it (the gate and views, the catalogue, the item details and their actions, connection, batch, backup).
+// area over it (the gate and views, the catalogue, the item details and their actions,
+// connection, batch, backup).
 import type { BridgeApi } from '../../app/channels/channelTable.js';
-import { BackupController } from '../backup/index.js';
 import { ActionsController } from '../actions/actionsController.js';
+import { BackupController } from '../backup/index.js';
 import { BatchController } from '../batch/index.js';
 import { CatalogueController, type SearchTimers } from '../catalogue/catalogueController.js';
 import { ThumbnailCache } from '../catalogue/thumbnailCache.js';
