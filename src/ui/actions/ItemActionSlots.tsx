@@ -2,7 +2,6 @@
 // form, the picture chooser and the body of the "Delete" fold, given to it through its slots.
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Item } from '../../catalogue/records.js';
-import { PermissionsButton } from '../connection/index.js';
 import { ActionButton } from '../details/ItemDetails.js';
 import { ItemActionsContext, type ItemActionContext, type ItemActionSlots } from '../details/itemActions.js';
 import { useScreen } from '../shell/screenContext.js';
@@ -100,7 +99,6 @@ function itemActionSlots(panel: ActionPanelState, view: ViewName): ItemActionSlo
     openForm: formOf,
     aboveLivePictures: ({ item }) => <ChooseMainPicture item={item} />,
     deleteFold: ({ item }) => <DeleteFoldBody item={item} />,
-    last: ({ item }) => (item.itemType === 'LIBRARY' ? <PermissionsButton itemId={item.id} /> : null),
   };
 }
 
