@@ -39,6 +39,7 @@ export function RecycleBinTree() {
   const index = useMemo(() => trashTree(trash), [trash]);
   const expansion = useScreen((state) => state.trashExpansion);
   const selected = useScreen((state) => (state.selection.shownAsDeleted ? (state.selection.item?.id ?? null) : null));
+  const pictures = useScreen((state) => state.trashPictures);
   const centreRequest = useMemo(() => ({}), [selected, expansion]);
   return (
     <ItemTree<Item>
@@ -49,6 +50,7 @@ export function RecycleBinTree() {
       onToggle={(id) => catalogue.toggle('trash', id)}
       onChoose={(item) => void details.open(item, true)}
       spokenToggles={false}
+      pictureOf={(item) => pictures.get(item.id) ?? null}
       emptyText="The Recycle Bin is empty."
       label="Recycle Bin"
     />

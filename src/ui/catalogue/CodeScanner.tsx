@@ -9,6 +9,7 @@ const DECODE_WIDTH = 640;
 type Decode = (image: ImageData) => string | null;
 
 async function loadQrDecoder(): Promise<Decode> {
+  // A CommonJS package: the bundler hands its export over as `default`, which the compiler's types do not know.
   const module = (await import('jsqr')) as unknown as { default: typeof import('jsqr').default };
   const jsQR = module.default;
   return (image) => jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;

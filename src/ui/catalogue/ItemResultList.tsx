@@ -35,6 +35,7 @@ export function ItemResultList({ asDeleted, onOpen, onShow }: { asDeleted: boole
   const results = useScreen((state) => state.search.results);
   const hasMore = useScreen((state) => state.search.nextCursor !== null);
   const index = useScreen((state) => state.catalogue);
+  const trashPictures = useScreen((state) => state.trashPictures);
   const selectedId = useScreen((state) => state.selection.item?.id ?? null);
   if (results.length === 0) return <p className="pane-note">{asDeleted ? 'No matching deleted items.' : 'No matching items.'}</p>;
   return (
@@ -51,7 +52,7 @@ export function ItemResultList({ asDeleted, onOpen, onShow }: { asDeleted: boole
           return (
             <div className={item.id === selectedId ? 'result-row marked' : 'result-row'} role="listitem">
               <button type="button" className="result-card" onClick={() => onOpen(item)}>
-                <ItemPicture path={index.byId.get(item.id)?.picture ?? null} size={52} />
+                <ItemPicture path={(asDeleted ? trashPictures.get(item.id) : index.byId.get(item.id)?.picture) ?? null} size={52} />
                 <span className="row-text">
                   <strong className="row-name">{item.name}</strong>
                   <span className="row-kind">{itemKindText(item)}</span>

@@ -127,6 +127,20 @@ describe('the tree', () => {
   });
 });
 
+describe('the Recycle Bin', () => {
+  it("looks up the main pictures of deleted items once, for the rows' thumbnails", async () => {
+    const screens = await givenCatalogueScreens({
+      photos: (id: unknown) => (id === 'lamp' ? [{ id: 'p1', relativeFilePath: 'photos/lamp.jpg' }] : []),
+    });
+    screens.store.update({ trash: [item('lamp'), item('jar')] });
+    await settle();
+    expect([...screens.state().trashPictures]).toEqual([['lamp', 'photos/lamp.jpg'], ['jar', null]]);
+    screens.store.update({ trash: [item('lamp')] });
+    await settle();
+    expect(screens.calls.filter((call) => call.method === 'photos')).toHaveLength(2);
+  });
+});
+
 describe('searching as one types', () => {
   it('shows searching at once and sends one request when typing stops; an earlier answer arriving late is dropped', async () => {
     let answer: (value: unknown) => void = () => undefined;

@@ -68,6 +68,7 @@ export class CatalogueController {
   private treeAgain = false;
   private readonly unsubscribers: Array<() => void> = [];
   private watched: { view: ViewName; container: string | null; signedIn: boolean } | null = null;
+  private watchedTrash: readonly Item[] | null = null;
 
   constructor(
     private readonly store: ScreenStore,
@@ -88,6 +89,7 @@ export class CatalogueController {
     this.unsubscribers.push(
       this.bridge.onLibraryChanged(() => {
         this.thumbnails.empty();
+        this.store.update({ trashPictures: new Map() });
         void this.reloadTree();
       }),
       this.store.subscribe(() => this.watchState()),
@@ -129,6 +131,7 @@ export class CatalogueController {
    */
   libraryReplaced(): Promise<void> {
     this.thumbnails.empty();
+    this.store.update({ trashPictures: new Map() });
     this.clearSearch();
     this.details.clear();
     return this.reloadTree();
@@ -146,6 +149,20 @@ export class CatalogueController {
     }
     // The first page's cursor: whatever changed while the later pages were read comes again with the next changes.
     return [first[0], rows, null];
+  }
+
+  /** The main pictures of deleted items not looked up yet; the live tree's rows carry theirs. */
+  private async findTrashPictures(): Promise<void> {
+    const unknown = this.state.trash.filter((item) => !this.state.trashPictures.has(item.id));
+    if (unknown.length === 0) return;
+    const found = await Promise.all(
+      unknown.map((item) => this.bridge.library.photos(item.id).then((pictures) => pictures[0]?.relativeFilePath ?? null, () => null)),
+    );
+    this.store.update((state) => {
+      const trashPictures = new Map(state.trashPictures);
+      unknown.forEach((item, index) => trashPictures.set(item.id, found[index]));
+      return { trashPictures };
+    });
   }
 
   toggle(tree: TreeName, id: string): void {
@@ -245,6 +262,10 @@ export class CatalogueController {
    * change or a new selected container drops the results of the old scope and searches again.
    */
   private watchState(): void {
+    if (this.watchedTrash !== this.state.trash) {
+      this.watchedTrash = this.state.trash;
+      void this.findTrashPictures();
+    }
     const { currentView: view, selectedContainerId: container, signedIn } = this.state;
     const watched = this.watched;
     if (!watched || (watched.view === view && watched.container === container && watched.signedIn === signedIn)) return;

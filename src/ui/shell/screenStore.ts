@@ -78,6 +78,8 @@ export interface ScreenState {
   catalogueExpansion: ReadonlySet<string>;
   pickerExpansion: ReadonlySet<string>;
   trashExpansion: ReadonlySet<string>;
+  /** Main picture paths of deleted items by id (null: none), for the Recycle Bin's rows. */
+  trashPictures: ReadonlyMap<string, string | null>;
   /** The camera panel of the search header is open. */
   scanning: boolean;
   selection: ItemSelection;
@@ -123,6 +125,7 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     catalogueExpansion: new Set(),
     pickerExpansion: new Set(),
     trashExpansion: new Set(),
+    trashPictures: new Map(),
     scanning: false,
     selection: NO_SELECTION,
     newItemForm: { locationId: null, itemType: 'DOCUMENT', canContainItems: false, scannedCode: null, scannerOpen: false },
