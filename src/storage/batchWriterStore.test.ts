@@ -68,6 +68,7 @@ describe('a batch import written by a worker thread', () => {
     const writing: boolean[] = [];
     const readsDuringImport: number[] = [];
     let heldWrite: Promise<unknown> | null = null;
+    let directWrite: unknown = null;
     const store = batchWriterStoreOf(library.repository, databasePathOf(library), (state) => writing.push(state));
     const bytes = await filledTemplate(workbookRows(2000, 1990));
     // Another caller, outside the import: while the import writes, the main thread stays free,
@@ -76,6 +77,15 @@ describe('a batch import written by a worker thread', () => {
       if (writing.at(-1) !== true) return;
       readsDuringImport.push(database.prepare('SELECT count(*) FROM items').pluck().get() as number);
       heldWrite ??= library.item('Written meanwhile');
+      // A write on the connection that nothing holds back is refused at once, not after the busy timeout.
+      if (directWrite === null) {
+        try {
+          database.prepare("UPDATE libraries SET name = 'Renamed meanwhile'").run();
+          directWrite = 'written';
+        } catch (error) {
+          directWrite = (error as { code?: string }).code;
+        }
+      }
     }, 1);
     const outcome = importWith(library, store, bytes);
     await expect(outcome).rejects.toThrow('The poison row is refused.');
@@ -83,6 +93,7 @@ describe('a batch import written by a worker thread', () => {
     expect(readsDuringImport.length).toBeGreaterThan(10);
     expect(new Set(readsDuringImport)).toEqual(new Set([0]));
     expect(writing).toEqual([true, false]);
+    expect(directWrite).toBe('SQLITE_BUSY');
     // The write asked for during the import waited for it, then went through on its own.
     await heldWrite;
     const after = everyRow(library);

@@ -76,9 +76,15 @@ export function batchWriterStoreOf(repository: CatalogueRepository, databasePath
     transaction: (work) =>
       repository.writingElsewhere(async () => {
         const opened = new BatchWriter(databasePath);
-        whileWriting(true);
+        const { database } = repository;
+        const busyTimeout = database.pragma('busy_timeout', { simple: true }) as number;
         try {
           await opened.call('begin');
+          whileWriting(true);
+          // A write on the main connection that nothing held back (a phone's last-seen time)
+          // fails at once while the import holds the database, instead of holding the main
+          // thread for the connection's whole busy timeout.
+          database.pragma('busy_timeout = 0');
           writer = opened;
           let result: Awaited<ReturnType<typeof work>>;
           try {
@@ -92,6 +98,7 @@ export function batchWriterStoreOf(repository: CatalogueRepository, databasePath
           await opened.call('commit');
           return result;
         } finally {
+          if (database.open) database.pragma(`busy_timeout = ${Math.trunc(busyTimeout)}`);
           whileWriting(false);
           await opened.stop();
         }
