@@ -3,17 +3,21 @@
 //   2. the catalogue tree painted after signing in;
 //   3. a search round trip (the form submitted until the results are shown);
 //   4. a change made in another window shown in the tree;
-//   5. the page's script heap once the tree is shown.
+//   5. the page's script heap once the tree is shown;
+//   6. a thumbnail made from a 3000 × 2000 picture, and read again from the cache folder.
 //   bash test/support/withSecretService.sh npx tsx bench/catalogueScreensBench.ts [items] [runs]
 //   (SCREENS_BENCH_KEEP=<folder> keeps the library there and reuses it on later runs.)
 // Figures are printed, not asserted. Needs `npm run build` first.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { SINGLE_LIBRARY_ID } from '../src/app/appContext.js';
+import { photoThumbnail } from '../src/catalogue/index.js';
 import { openDatabase } from '../src/storage/index.js';
 import { startRunningApp, type RunningApp } from '../test/support/runningApp.js';
 import { openSignedInPage, registerAdministrator } from '../test/support/signedInApp.js';
@@ -66,6 +70,25 @@ async function heapMegabytes(page: Page): Promise<number> {
   await session.send('Performance.enable');
   const { metrics } = await session.send('Performance.getMetrics');
   return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+}
+
+async function benchThumbnails(dataDirectory: string): Promise<void> {
+  const made: number[] = [];
+  const cached: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const relativeFilePath = `photos/bench-${randomUUID()}.jpg`;
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 180, g: 120, b: 60 } } })
+      .jpeg({ quality: 85 })
+      .toFile(path.join(dataDirectory, relativeFilePath));
+    let started = performance.now();
+    await photoThumbnail(dataDirectory, relativeFilePath);
+    made.push(performance.now() - started);
+    started = performance.now();
+    await photoThumbnail(dataDirectory, relativeFilePath);
+    cached.push(performance.now() - started);
+  }
+  figures('thumbnail made from a 3000 x 2000 JPEG', made, 150);
+  figures('thumbnail read again from the cache folder', cached, 10);
 }
 
 async function main(): Promise<void> {
@@ -138,6 +161,8 @@ async function main(): Promise<void> {
       changes.push(performance.now() - saved);
     }
     figures('change in another window shown in the tree', changes, TARGETS.change);
+    await mkdir(path.join(dataDirectory, 'photos'), { recursive: true });
+    await benchThumbnails(dataDirectory);
   } finally {
     await app.stop();
     rmSync(scratch, { recursive: true, force: true });
