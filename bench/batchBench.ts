@@ -85,7 +85,7 @@ async function openProgressWindow(): Promise<ProgressWindow> {
   };
 }
 
-/** Copies the rows the import added into a database of the same schema without any trigger. */
+/** Copies the rows the import added into a database of the same schema without any trigger: a bare insert of them. */
 function bareInsertSeconds(folder: string, importedPath: string): number {
   const { database } = openDatabase(path.join(folder, 'bare.sqlite'));
   try {
@@ -94,7 +94,10 @@ function bareInsertSeconds(folder: string, importedPath: string): number {
     database.prepare('ATTACH DATABASE ? AS imported').run(importedPath);
     const started = performance.now();
     database.transaction(() => {
-      for (const table of ['libraries', 'items', 'item_movements', 'labels', 'item_tags']) database.exec(`INSERT INTO main.${table} SELECT * FROM imported.${table}`);
+      // The items the library held before the import (ids box-…) are not the import's rows.
+      for (const table of ['libraries', 'items', 'item_movements', 'labels', 'item_tags']) {
+        database.exec(`INSERT INTO main.${table} SELECT * FROM imported.${table}${table === 'items' ? " WHERE id NOT LIKE 'box-%'" : ''}`);
+      }
     })();
     return (performance.now() - started) / 1000;
   } finally {

@@ -13,6 +13,7 @@ import { ensureLibraryRecord } from '../src/app/libraryRecord.js';
 import { closeDatabase, openDatabase, parseSearchQuery, searchPage, type SearchOptions } from '../src/storage/index.js';
 import { dropSearchIndexes, ensureSearchIndexes } from '../src/storage/search/derivedIndexes.js';
 import { BUILT_MAIN, launchBuiltApp, readyAddress } from '../test/support/runningApp.js';
+import { pickSkewed, random, WORDS } from './generatedText.js';
 
 const SIZES = (process.argv[2] ?? '10000,100000,300000').split(',').map(Number);
 const RUNS = Number(process.argv[3] ?? 20);
@@ -24,26 +25,7 @@ const KEEP = process.env.LARGE_BENCH_KEEP;
 // (a plan that walks the whole library at every level takes minutes on the larger ones).
 const SKIP = process.env.LARGE_BENCH_SKIP ? new RegExp(process.env.LARGE_BENCH_SKIP) : undefined;
 
-// A small deterministic generator, so every run builds the same library.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
-const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'pe', 'da', 'gu', 'fi', 'ho', 'ze', 'bri', 'tor'];
-const WORDS = Array.from({ length: 3000 }, (_, index) => {
-  let word = '';
-  let rest = index + 17;
-  do {
-    word += SYLLABLES[rest % SYLLABLES.length];
-    rest = Math.floor(rest / SYLLABLES.length);
-  } while (rest > 0);
-  return word;
-});
-// Skewed choice: low indexes are common words, high ones rare.
-const word = () => WORDS[Math.floor(WORDS.length * random() ** 3)];
+const word = () => pickSkewed(WORDS);
 const words = (count: number) => Array.from({ length: count }, word).join(' ');
 
 const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

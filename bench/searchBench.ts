@@ -12,34 +12,13 @@ import { openDatabase } from '../src/storage/openDatabase.js';
 import { dropSearchIndexes, ensureSearchIndexes } from '../src/storage/search/derivedIndexes.js';
 import { parseSearchQuery, type SearchCursor, type SearchOptions } from '../src/storage/search/searchQuery.js';
 import { explainSearch, searchPage } from '../src/storage/search/searchPage.js';
+import { pick, pickSkewed, random, WORDS } from './generatedText.js';
 
 const ITEM_COUNT = Number(process.argv[2] ?? 100_000);
 const RUNS = Number(process.argv[3] ?? 40);
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 const PAGE = 30;
 
-// A small deterministic generator, so every run searches the same catalogue.
-let seed = 0x2545f491;
-function random(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-// Skewed choice: low indexes are common words, high ones rare.
-const pickSkewed = <T>(list: readonly T[]): T => list[Math.floor(list.length * random() ** 3)];
-
-const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'pe', 'da', 'gu', 'fi', 'ho', 'ze', 'bri', 'tor'];
-const WORDS = Array.from({ length: 3000 }, (_, index) => {
-  let word = '';
-  let rest = index + 17;
-  do {
-    word += SYLLABLES[rest % SYLLABLES.length];
-    rest = Math.floor(rest / SYLLABLES.length);
-  } while (rest > 0);
-  return word;
-});
 const TAGS = Array.from({ length: 400 }, (_, index) => `${pick(WORDS)}-${index}`);
 
 function sentence(length: number): string {
