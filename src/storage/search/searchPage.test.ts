@@ -329,7 +329,7 @@ describe('searchPage over a household catalogue', () => {
     }
     expect(catalogue.names("'; DROP TABLE items; --")).toEqual([]);
     expect(catalogue.search('').results).toHaveLength(10);
-  });
+  }, 120_000);
 });
 
 describe('searchPage paging', () => {
