@@ -103,6 +103,8 @@ export async function cleanUpSyncFiles(
   const now = (options.now ?? (() => new Date()))();
   const photosFolder = path.resolve(dataDirectory, PHOTOS_FOLDER);
 
+  // Immediate: a deferred transaction that reads first cannot wait for another connection's
+  // writer (a batch import) when it comes to write; it fails with SQLITE_BUSY instead.
   return database.transaction(() => {
     // What records, young staged command pictures and phone drafts refer to.
     const kept = new Set<string>();
@@ -155,5 +157,5 @@ export async function cleanUpSyncFiles(
 
     // What is left for a later run.
     return database.prepare('SELECT count(*) FROM sync_file_gc').pluck().get() as number;
-  })();
+  }).immediate();
 }
