@@ -8,7 +8,7 @@ import {
   type LanServiceContext,
   type PairedDevice,
 } from '../lan/index.js';
-import { syncRouteHandlers } from '../sync/index.js';
+import { commandRouteHandlers, syncRouteHandlers } from '../sync/index.js';
 import { createDesktopPassword, phoneMadeDesktopPassword } from './accounts/desktopPassword.js';
 import { createPasswordRecord, validatePasswordRecord } from './accounts/passwordRecord.js';
 import { isSignedInAdministrator } from './accounts/signInState.js';
@@ -24,7 +24,7 @@ export const accountPasswordPort: AccountPasswordPort = {
 };
 
 /** Every route the application's LAN service answers. */
-export const applicationRouteHandlers: LanRouteHandlerSet = { ...allRouteHandlers, ...syncRouteHandlers };
+export const applicationRouteHandlers: LanRouteHandlerSet = { ...allRouteHandlers, ...syncRouteHandlers, ...commandRouteHandlers };
 
 const RECONNECT_BUTTON = 1;
 

@@ -47,12 +47,12 @@ export interface SyncRequestContext extends PhoneWorkHandOff {
   readonly accessAware: boolean;
 }
 
-function answer(context: SyncRequestContext, body: Record<string, unknown>, status = 200): void {
+export function answer(context: SyncRequestContext, body: Record<string, unknown>, status = 200): void {
   const extra = context.accessAware ? { accessEpoch: accessEpochToken(context.database, context.libraryId, context.deviceId) } : {};
   writeJson(context.response, status, { ...body, ...extra });
 }
 
-function hasRestrictedLibraries(database: Database.Database, libraryId: string): boolean {
+export function hasRestrictedLibraries(database: Database.Database, libraryId: string): boolean {
   return (
     preparedStatement(database, "SELECT 1 FROM root_access WHERE library_id = ? AND (visibility = 'RESTRICTED' OR review_required = 1) LIMIT 1", 'pluck').get(
       libraryId,

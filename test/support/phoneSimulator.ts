@@ -358,6 +358,17 @@ export class PhoneSimulator {
     return downloaded;
   }
 
+  /** A desktop-confirmed command path (POST), with the access flag as for sync. */
+  command(path: string, body: unknown): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath(`/v2/commands/${path}`), body);
+  }
+
+  /** The command hello; with `transitionId`, it acknowledges the switch with the phone's acknowledged progress. */
+  commandHello(transitionId?: string): Promise<PhoneAnswer> {
+    const acknowledgement = transitionId === undefined ? {} : { transitionId, generation: this.progress.generation, cursor: this.progress.cursor };
+    return this.command('hello', { version: 1, ...acknowledgement });
+  }
+
   private requireEndpoint(): string {
     if (!this.endpoint || !this.certificateFingerprint) throw new Error('This phone has not scanned a code yet.');
     return this.endpoint;

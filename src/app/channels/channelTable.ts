@@ -14,6 +14,7 @@ import { recycleBinChannels } from './recycleBinChannels.js';
 import { backupChannels } from './backupChannels.js';
 import { treeChannels } from './treeChannels.js';
 import { syncChannels } from './syncChannels.js';
+import { writePolicyChannels } from './writePolicyChannels.js';
 
 export const channelTable = {
   ...applicationChannels,
@@ -29,6 +30,7 @@ export const channelTable = {
   ...backupChannels,
   ...treeChannels,
   ...syncChannels,
+  ...writePolicyChannels,
 } as const;
 
 export type ChannelTable = typeof channelTable;

@@ -15,6 +15,7 @@ import { recycleBinHandlers } from './recycleBinHandlers.js';
 import { backupHandlers } from './backupHandlers.js';
 import { treeHandlers } from './treeHandlers.js';
 import { syncHandlers } from './syncHandlers.js';
+import { writePolicyHandlers } from './writePolicyHandlers.js';
 
 export const allHandlers: HandlerSet<ChannelName> = {
   ...applicationHandlers,
@@ -30,4 +31,5 @@ export const allHandlers: HandlerSet<ChannelName> = {
   ...backupHandlers,
   ...treeHandlers,
   ...syncHandlers,
+  ...writePolicyHandlers,
 };
