@@ -45,12 +45,13 @@ try {
   })();
   console.log(`Catalogue of ${CATALOGUE_ITEMS} items built in ${((performance.now() - building) / 1000).toFixed(1)} s`);
 
+  phone.keepConnection();
   const downloading = performance.now();
   const download = await phone.download({ full: true });
   const seconds = (performance.now() - downloading) / 1000;
   const verdict = seconds <= DOWNLOAD_TARGET_S ? 'met' : 'MISSED';
   console.log(
-    `Full download over HTTPS: ${download.entries.length} entries in ${download.pages} pages, ${seconds.toFixed(2)} s (target ${DOWNLOAD_TARGET_S} s: ${verdict})`,
+    `Full download over HTTPS, one kept-alive pinned connection: ${download.entries.length} entries in ${download.pages} pages, ${seconds.toFixed(2)} s (target ${DOWNLOAD_TARGET_S} s: ${verdict})`,
   );
   await phone.acknowledge(download.token);
   phone.progress = { generation: download.generation, cursor: download.cursor, accessEpoch: download.accessEpoch ?? null };
@@ -107,6 +108,7 @@ try {
   for (let round = 0; round < BATCHES; round += 1) renamed += (await upload(renames())).filter((result) => result.status === 'accepted').length;
   const renameRate = renamed / ((performance.now() - renaming) / 1000);
   agent.destroy();
+  phone.closeConnection();
   console.log(`Uploads of 20 renames per batch over HTTPS, one kept-alive connection: ${renamed} accepted, ${renameRate.toFixed(0)} operations/s (${verdictOf(renameRate)})`);
 } finally {
   await household.dispose();

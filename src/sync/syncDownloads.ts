@@ -44,10 +44,14 @@ export interface DownloadRequest {
   accessEpoch: string | null;
 }
 
-/** A download's entries with their JSON sizes, kept so that later pages do not parse the record again. */
+/**
+ * A download's entries with their JSON texts and sizes, kept so that later pages neither parse
+ * the record again nor serialise its entries again.
+ */
 interface FrozenDownload {
   record: DownloadRecord;
   entries: DownloadEntry[];
+  texts: string[];
   sizes: number[];
 }
 
@@ -62,9 +66,10 @@ function entriesOf(record: DownloadRecord): DownloadEntry[] {
   return entries;
 }
 
-function freeze(token: string, record: DownloadRecord): FrozenDownload {
+function freeze(token: string, record: DownloadRecord, valueTexts?: string[]): FrozenDownload {
   const entries = entriesOf(record);
-  const download = { record, entries, sizes: entries.map((entry) => Buffer.byteLength(JSON.stringify(entry))) };
+  const texts = entries.map((entry, index) => `{"entity":"${entry.entity}","value":${valueTexts?.[index] ?? JSON.stringify(entry.value)}}`);
+  const download = { record, entries, texts, sizes: texts.map((text) => Buffer.byteLength(text)) };
   frozen.set(token, download);
   while (frozen.size > KEPT_IN_MEMORY) frozen.delete(frozen.keys().next().value!);
   return download;
@@ -102,6 +107,21 @@ function releasedLabels(database: Database.Database, request: DownloadRequest, c
     ).all(request.libraryId, request.deviceId, JSON.stringify(candidates.map((label) => label.id))) as string[],
   );
   return candidates.filter((label) => received.has(label.id)).map((label) => ({ ...label, itemId: null, assignedAt: null }));
+}
+
+const RECORD_ARRAYS = ['items', 'photos', 'labels', 'movements'] as const;
+
+/** The stored JSON of a record, built from each entry value's text so that every record is serialised once. */
+function serialisedRecord(record: DownloadRecord): { json: string; valueTexts: string[] } {
+  const valueTexts = (record.withdrawnIds ?? []).map((id) => JSON.stringify({ id }));
+  const { items: _items, photos: _photos, labels: _labels, movements: _movements, ...head } = record;
+  const parts = [JSON.stringify(head).slice(0, -1)];
+  for (const key of RECORD_ARRAYS) {
+    const texts = record[key].map((value) => JSON.stringify(value));
+    valueTexts.push(...texts);
+    parts.push(`,"${key}":[${texts.join(',')}]`);
+  }
+  return { json: `${parts.join('')}}`, valueTexts };
 }
 
 /** Freezes a new download for the phone and returns its token. */
@@ -142,11 +162,12 @@ export function createDownload(database: Database.Database, request: DownloadReq
       `DELETE FROM sync_downloads WHERE library_id = @libraryId AND device_id = @deviceId AND id NOT IN (
          SELECT id FROM sync_downloads WHERE library_id = @libraryId AND device_id = @deviceId ORDER BY created_at DESC, rowid DESC LIMIT 1)`,
     ).run({ libraryId, deviceId });
+    const { json, valueTexts } = serialisedRecord(record);
     preparedStatement(
       database,
       'INSERT INTO sync_downloads (id, library_id, device_id, generation, cursor, snapshot_json, created_at, access_epoch) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(token, libraryId, deviceId, generation, cursor, JSON.stringify(record), new Date().toISOString(), epoch);
-    freeze(token, record);
+    ).run(token, libraryId, deviceId, generation, cursor, json, new Date().toISOString(), epoch);
+    freeze(token, record, valueTexts);
     return token;
   });
 }
@@ -194,12 +215,14 @@ export function readDownload(database: Database.Database, libraryId: string, dev
 
 export interface DownloadPage {
   entries: DownloadEntry[];
+  /** The entries' JSON texts, in order. */
+  texts: string[];
   next: number | null;
   total: number;
 }
 
 /** Entries from `offset` while their JSON stays within `limit` bytes; the first is always taken. */
-export function downloadPage(download: Pick<FrozenDownload, 'entries' | 'sizes'>, offset: number, limit: number): DownloadPage {
+export function downloadPage(download: Pick<FrozenDownload, 'entries' | 'texts' | 'sizes'>, offset: number, limit: number): DownloadPage {
   const total = download.entries.length;
   if (!Number.isSafeInteger(offset) || offset < 0 || offset > total) throw new Error(DOWNLOAD_MESSAGES.page);
   let end = offset;
@@ -208,7 +231,7 @@ export function downloadPage(download: Pick<FrozenDownload, 'entries' | 'sizes'>
     bytes += download.sizes[end]!;
     end += 1;
   }
-  return { entries: download.entries.slice(offset, end), next: end < total ? end : null, total };
+  return { entries: download.entries.slice(offset, end), texts: download.texts.slice(offset, end), next: end < total ? end : null, total };
 }
 
 /** Records the phone's receipt of a download: its progress, what it holds, and the end of its other downloads. */

@@ -248,8 +248,12 @@ async function download(context: SyncRequestContext): Promise<void> {
     }
     body.rootIds = rootIds;
   }
-  Object.assign(body, { entries: page.entries, total: page.total, next: page.next });
-  answer(context, body);
+  // The entries go out as the texts frozen with the download, not serialised again.
+  const extra = context.accessAware ? { accessEpoch: accessEpochToken(database, libraryId, deviceId) } : {};
+  const head = JSON.stringify({ ...body, total: page.total, next: page.next, ...extra });
+  const text = `${head.slice(0, -1)},"entries":[${page.texts.join(',')}]}`;
+  context.response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  context.response.end(text);
 }
 
 async function acknowledge(context: SyncRequestContext): Promise<void> {

@@ -116,9 +116,10 @@ export function movementRecord(row: MovementRow): SyncMovement {
   };
 }
 
-const ITEM_COLUMNS = `item.id, item.local_id, item.library_id, item.code, item.name, item.description, item.item_type,
+const ITEM_FIELDS = `item.id, item.local_id, item.library_id, item.code, item.name, item.description, item.item_type,
   item.can_contain_items, item.parent_id, item.home_parent_id, item.status, item.revision, item.created_at,
-  item.updated_at, item.deleted_at, item.purged_at,
+  item.updated_at, item.deleted_at, item.purged_at`;
+const ITEM_COLUMNS = `${ITEM_FIELDS},
   (SELECT json_group_array(tag) FROM (SELECT tag FROM item_tags WHERE item_id = item.id ORDER BY tag)) AS tags`;
 const PHOTO_COLUMNS = `photo.id, photo.item_id, photo.caption, photo.sort_order, photo.created_at, photo.sha256,
   photo.byte_length, photo.content_type, photo.revision, NULL AS deleted_at`;
@@ -129,7 +130,22 @@ const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id,
 
 /** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
 export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
-  const items = preparedStatement(database, `SELECT ${ITEM_COLUMNS} FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(libraryId) as ItemRow[];
+  // Keywords in one pass rather than one query per item.
+  const tags = new Map<string, string[]>();
+  for (const [itemId, tag] of preparedStatement(
+    database,
+    'SELECT tag.item_id, tag.tag FROM item_tags AS tag JOIN items AS item ON item.id = tag.item_id WHERE item.library_id = ? ORDER BY tag.item_id, tag.tag',
+    'raw',
+  ).all(libraryId) as [string, string][]) {
+    const list = tags.get(itemId);
+    if (list) list.push(tag);
+    else tags.set(itemId, [tag]);
+  }
+  const items = (
+    preparedStatement(database, `SELECT ${ITEM_FIELDS}, '[]' AS tags FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(
+      libraryId,
+    ) as ItemRow[]
+  ).map((row) => ({ ...itemRecord(row), tags: tags.get(row.id) ?? [] }));
   const photos = preparedStatement(database,
     `SELECT ${PHOTO_COLUMNS} FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id WHERE item.library_id = ? ORDER BY photo.rowid`,
   ).all(libraryId) as PhotoRow[];
@@ -144,7 +160,7 @@ export function buildCatalogueSnapshot(database: Database.Database, libraryId: s
     libraryId,
   ) as MovementRow[];
   return {
-    items: items.map(itemRecord),
+    items,
     photos: [...photos, ...tombstones].map(photoRecord),
     labels: labels.map(labelRecord),
     movements: movements.map(movementRecord),

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ItemLifecycleService, LabelService, type Item, type ItemType } from '../../src/catalogue/index.js';
 import { saveLibraryPermissions } from '../../src/lan/index.js';
 import { givenHousehold, type Household } from '../support/givenHousehold.js';
-import { PhoneSimulator } from '../support/phoneSimulator.js';
+import { PhoneSimulator, PIN_MISMATCH_MESSAGE } from '../support/phoneSimulator.js';
 
 let household: Household;
 let owner: PhoneSimulator;
@@ -71,6 +71,18 @@ describe('the sync routes', () => {
     const unknown = await member.call('GET', '/v2/sync/somewhere?access=1');
     expect([unknown.status, unknown.body]).toEqual([404, { error: 'Unknown sync operation.' }]);
     expect((await owner.syncStatus()).body).toMatchObject({ backupAllowed: true, accessEpoch: `${owner.deviceId}:${epoch()}` });
+  });
+
+  it('are reached over a kept-alive connection only after the desktop key matched the pin', async () => {
+    const kept = new PhoneSimulator(member.state());
+    kept.keepConnection();
+    expect((await kept.syncStatus()).status).toBe(200);
+    expect((await kept.syncStatus()).status).toBe(200);
+    kept.closeConnection();
+    const deceived = new PhoneSimulator({ ...member.state(), certificateFingerprint: '0'.repeat(64) });
+    deceived.keepConnection();
+    await expect(deceived.syncStatus()).rejects.toThrow(PIN_MISMATCH_MESSAGE);
+    deceived.closeConnection();
   });
 
   it('need a credential before anything else', async () => {

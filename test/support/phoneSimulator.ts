@@ -3,7 +3,9 @@
 // its pairing, enrolment, reset and renewal requests, and calls /v2/ routes with its credential.
 // phoneCommand.ts runs it from the command line (`npm run phone`).
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, sign, X509Certificate, type KeyObject } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest, type RequestOptions } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
 /** A pairing code as the desktop encodes it in its QR payload. */
@@ -35,6 +37,25 @@ function pinOfSocket(socket: TLSSocket): string {
   const raw = socket.getPeerCertificate().raw;
   const spki = new X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('hex');
+}
+
+/** The status, headers and JSON body of an answer (a body that is no JSON is kept as `raw`). */
+function answerOf(response: IncomingMessage): Promise<PhoneAnswer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', reject);
+    response.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        body = { raw };
+      }
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+    });
+  });
 }
 
 /**
@@ -71,21 +92,11 @@ export function pinnedRequest(
             ...options.headers,
           },
         },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const raw = Buffer.concat(chunks).toString('utf8');
-            let body: Record<string, unknown>;
-            try {
-              body = JSON.parse(raw) as Record<string, unknown>;
-            } catch {
-              body = { raw };
-            }
+        (response) =>
+          answerOf(response).then((answer) => {
             socket.destroy();
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
-          });
-        },
+            resolve(answer);
+          }, reject),
       );
       call.on('error', reject);
       call.end(text);
@@ -122,6 +133,52 @@ interface DownloadPageBody {
 export interface DownloadedCopy extends Omit<DownloadPageBody, 'rootIds' | 'next'> {
   pages: number;
   rootIds: Record<string, string>;
+}
+
+/**
+ * Keeps connections to the desktop open between requests, as the phone application does. A new
+ * connection is handed to a request only after its key pin matched, so no byte reaches a desktop
+ * that presents another key.
+ */
+export class PinnedAgent extends Agent {
+  constructor(private readonly pin: string) {
+    super({ keepAlive: true, maxSockets: 1 });
+  }
+
+  override createConnection(options: RequestOptions, callback?: (error: Error | null, socket: Duplex) => void): undefined {
+    const socket = tlsConnect({ host: options.host ?? undefined, port: Number(options.port), rejectUnauthorized: false });
+    socket.once('error', (error) => callback?.(error, socket));
+    socket.once('secureConnect', () => {
+      if (pinOfSocket(socket) === this.pin.toLowerCase()) return callback?.(null, socket);
+      socket.destroy();
+      callback?.(new Error(PIN_MISMATCH_MESSAGE), socket);
+    });
+    return undefined;
+  }
+}
+
+/** One request over a pinned, kept-alive connection. */
+function agentRequest(agent: PinnedAgent, endpoint: string, method: string, target: string, options: { body?: unknown; headers?: Record<string, string> }): Promise<PhoneAnswer> {
+  const url = new URL(endpoint);
+  const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const call = httpsRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: target,
+        agent,
+        headers: {
+          ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) }),
+          ...options.headers,
+        },
+      },
+      (response) => answerOf(response).then(resolve, reject),
+    );
+    call.on('error', reject);
+    call.end(text);
+  });
 }
 
 export interface PhoneState {
@@ -259,10 +316,24 @@ export class PhoneSimulator {
     return this.keep(await pinnedRequest(this.requireEndpoint(), this.certificateFingerprint!, 'POST', '/v1/sessions/renew', { body }));
   }
 
+  private agent: PinnedAgent | undefined;
+
+  /** Keeps one pinned connection open for later requests (until `closeConnection`), as the phone application does. */
+  keepConnection(): void {
+    this.agent ??= new PinnedAgent(this.certificateFingerprint ?? '');
+  }
+
+  closeConnection(): void {
+    this.agent?.destroy();
+    this.agent = undefined;
+  }
+
   /** A request with the bearer credential (or the given one), for /v2/ routes. */
   async call(method: string, target: string, body?: unknown, credential = this.credential): Promise<PhoneAnswer> {
     const headers: Record<string, string> = credential === undefined ? {} : { Authorization: `Bearer ${credential}` };
-    return pinnedRequest(this.requireEndpoint(), this.certificateFingerprint!, method, target, { body, headers });
+    const endpoint = this.requireEndpoint();
+    if (this.agent) return agentRequest(this.agent, endpoint, method, target, { body, headers });
+    return pinnedRequest(endpoint, this.certificateFingerprint!, method, target, { body, headers });
   }
 
   async updateAccount(requestId: string, displayName: string, accountPassword?: unknown): Promise<PhoneAnswer> {
