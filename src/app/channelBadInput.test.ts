@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { givenAccountsLibrary, type AccountsLibrary } from './accounts/givenAccountsLibrary.js';
 import { registerChannels, type ChannelDispatch } from './channelRegistry.js';
+import { channelArguments, number } from './channels/channelArguments.js';
 import { channelTable } from './channels/channelTable.js';
 import { allHandlers } from './handlers/allHandlers.js';
 
@@ -54,4 +55,28 @@ it.each(channels)('%s answers every argument of the wrong shape, or refuses it p
     }
   }
   expect(leaks).toEqual([]);
+});
+
+it.each<[string, unknown]>([
+  ['library:register', { name: 5, itemType: 'BOX', canContainItems: true, parentId: null }],
+  ['library:register', { name: 'Box', itemType: 'SHOEBOX', canContainItems: true, parentId: null }],
+  ['library:move', { itemId: null, destinationParentId: null, expectedRevision: 1 }],
+  ['library:check-out', { itemId: 'x', expectedRevision: '1' }],
+  ['library:update', { itemId: 'x', expectedRevision: 1, name: 'Box', description: null, itemType: 'BOX', canContainItems: true, tags: 'red' }],
+  ['library:history', 42],
+  ['library:create-label', null],
+  ['library:photo-data', {}],
+  ['library:delete', { itemId: 'x', expectedRevision: 1, deleteContents: 'yes' }],
+  ['application:login', { username: ['admin'], password: 'secret' }],
+])('%s refuses %j before its handler runs, with the plain message', async (channel, argument) => {
+  const before = library.count('SELECT count(*) FROM items') + library.count('SELECT count(*) FROM labels');
+  await expect(dispatch(ADMIN_WINDOW, channel, argument)).rejects.toThrow(/^Stashwright did not understand this request\. Reload the window and try again\.$/);
+  expect(library.count('SELECT count(*) FROM items') + library.count('SELECT count(*) FROM labels')).toBe(before);
+});
+
+it('takes each channel shape from the channel contract: a shape of another type does not fit', () => {
+  // @ts-expect-error the history takes an item id, not a number
+  const mismatch: (typeof channelArguments)['library:history'] = number;
+  expect(mismatch.accepts('an item id')).toBe(false);
+  expect(Object.keys(channelArguments).sort()).toEqual(Object.keys(channelTable).sort());
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isSignedInAdministrator } from './accounts/signInState.js';
 import { ensureWritable, type AppContext } from './appContext.js';
 import type { ChannelTableShape } from './channels/channelDefinition.js';
+import { ARGUMENT_NOT_UNDERSTOOD_MESSAGE, channelArguments, type ArgumentShape } from './channels/channelArguments.js';
 import { channelTable, type ChannelName } from './channels/channelTable.js';
 import type { HandlerSet, Invocation } from './handlers/handlerTypes.js';
 import type { WindowId } from '../platform/shell.js';
@@ -12,8 +13,16 @@ export type ChannelDispatch = (windowId: WindowId, channel: string, arg: unknown
 
 type AnyHandler = (invocation: Invocation, arg: never) => unknown;
 
-/** The dispatch over any table of channels; the application uses `registerChannels`. */
-export function dispatchOver(table: ChannelTableShape, context: AppContext, handlers: Record<string, AnyHandler>): ChannelDispatch {
+/**
+ * The dispatch over any table of channels; the application uses `registerChannels`. An argument
+ * without its channel's shape is refused before the handler runs.
+ */
+export function dispatchOver(
+  table: ChannelTableShape,
+  context: AppContext,
+  handlers: Record<string, AnyHandler>,
+  argumentShapes: Partial<Record<string, ArgumentShape<never>>> = {},
+): ChannelDispatch {
   return async (windowId, channel, arg) => {
     if (!Object.prototype.hasOwnProperty.call(table, channel) || !Object.prototype.hasOwnProperty.call(handlers, channel)) {
       throw new Error(`No handler is registered for ${channel}.`);
@@ -21,6 +30,8 @@ export function dispatchOver(table: ChannelTableShape, context: AppContext, hand
     const { guards } = table[channel];
     if (guards.writable) ensureWritable(context);
     if (typeof guards.administrator === 'string' && !isSignedInAdministrator(context, windowId)) throw new Error(guards.administrator);
+    const argumentShape = Object.prototype.hasOwnProperty.call(argumentShapes, channel) ? argumentShapes[channel] : undefined;
+    if (argumentShape !== undefined && !argumentShape.accepts(arg)) throw new Error(ARGUMENT_NOT_UNDERSTOOD_MESSAGE);
     try {
       return await handlers[channel]({ windowId, context }, arg as never);
     } catch (error) {
@@ -29,7 +40,7 @@ export function dispatchOver(table: ChannelTableShape, context: AppContext, hand
   };
 }
 
-export const REQUEST_NOT_UNDERSTOOD_MESSAGE = 'Stashwright did not understand this request. Reload the window and try again.';
+export const REQUEST_NOT_UNDERSTOOD_MESSAGE = ARGUMENT_NOT_UNDERSTOOD_MESSAGE;
 
 /**
  * What a failure shows on the screens. An argument of the wrong shape that got past a handler's
@@ -46,5 +57,5 @@ function plainFailure(error: unknown, dataDirectory: string | undefined): unknow
 }
 
 export function registerChannels(context: AppContext, handlers: HandlerSet<ChannelName>): ChannelDispatch {
-  return dispatchOver(channelTable, context, handlers as unknown as Record<string, AnyHandler>);
+  return dispatchOver(channelTable, context, handlers as unknown as Record<string, AnyHandler>, channelArguments as unknown as Record<string, ArgumentShape<never>>);
 }
