@@ -64,6 +64,10 @@ export const channelArguments: { [N in ChannelName]: ArgumentShape<ChannelArg<N>
   'application:create-password-recovery': none,
   'application:create-recovery-phone-enrollment': none,
 
+  'library:catalogue-tree': checkedByHandler(),
+  'library:item': checkedByHandler(),
+  'library:photo-thumbnails': checkedByHandler(),
+
   'library:list-top-level': none,
   'library:list-items': none,
   'library:list-users': none,

@@ -1,13 +1,25 @@
-import { MAX_THUMBNAILS_PER_REQUEST, photoThumbnail } from '../../catalogue/index.js';
+import { checkPhotoReadable, MAX_THUMBNAILS_PER_REQUEST, photoThumbnail } from '../../catalogue/index.js';
 import { serialisedArray } from '../../platform/bridgeWire.js';
 import { treeChangesSince, wholeTreePageJson } from '../../storage/index.js';
 import type { CatalogueTreeAnswer, treeChannels, TreeCursor } from '../channels/treeChannels.js';
-import type { HandlerSet } from './handlerTypes.js';
+import type { HandlerSet, Invocation } from './handlerTypes.js';
 
 function isTreeCursor(value: unknown): value is TreeCursor {
   if (value === null || typeof value !== 'object') return false;
   const { generation, sequence } = value as Record<string, unknown>;
   return (generation === null || typeof generation === 'string') && typeof sequence === 'number';
+}
+
+/** A picture a record of the library names, whose file (links followed) is a regular file inside the pictures folder. */
+async function isServablePhoto(context: Invocation['context'], relativeFilePath: unknown): Promise<boolean> {
+  if (typeof relativeFilePath !== 'string') return false;
+  try {
+    if (!(await context.repository.isRecordedPhotoPath(context.libraryId, relativeFilePath))) return false;
+    await checkPhotoReadable(context.dataDirectory, relativeFilePath);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const treeHandlers: HandlerSet<keyof typeof treeChannels> = {
@@ -37,7 +49,7 @@ export const treeHandlers: HandlerSet<keyof typeof treeChannels> = {
     // One after the other: the page asks for a few at a time, and each resize holds a decoded picture.
     const thumbnails: Array<string | null> = [];
     for (const relativeFilePath of relativeFilePaths) {
-      thumbnails.push(typeof relativeFilePath === 'string' ? await photoThumbnail(context.dataDirectory, relativeFilePath) : null);
+      thumbnails.push((await isServablePhoto(context, relativeFilePath)) ? await photoThumbnail(context.dataDirectory, relativeFilePath as string) : null);
     }
     return thumbnails;
   },
