@@ -133,6 +133,9 @@ export const channelArguments: { [N in ChannelName]: ArgumentShape<ChannelArg<N>
   'backup:choose-restore': none,
   'backup:restore': checkedByHandler(),
 
+  'library:list-sync-conflicts': none,
+  'library:resolve-sync-conflict': checkedByHandler(),
+
   'diagnostics:record': checkedByHandler(),
   'diagnostics:list': none,
 };
