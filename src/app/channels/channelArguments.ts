@@ -133,6 +133,8 @@ export const channelArguments: { [N in ChannelName]: ArgumentShape<ChannelArg<N>
   'backup:choose-restore': none,
   'backup:restore': checkedByHandler(),
 
+  'library:get-write-policy': none,
+  'library:change-write-policy': checkedByHandler(),
   'library:list-sync-conflicts': none,
   'library:resolve-sync-conflict': checkedByHandler(),
 
