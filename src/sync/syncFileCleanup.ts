@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PHOTOS_FOLDER } from '../catalogue/index.js';
+import { picturesOfOpenImports } from './phoneImport.js';
 import { picturesUploadedSince, UPLOAD_GRACE_MS } from './pictureUploads.js';
 
 /** Pictures staged for a desktop-confirmed command are kept this long even before it runs. */
@@ -125,6 +126,8 @@ export async function cleanUpSyncFiles(
     // Uploads no operation uses yet are kept for a grace period: another phone's batch must not
     // delete a picture between its upload and the operation that names it.
     for (const digest of picturesUploadedSince(database, libraryId, new Date(now.getTime() - UPLOAD_GRACE_MS).toISOString())) needed.add(digest);
+    // A frozen phone import may send the operations that use its pictures in any later request.
+    for (const digest of picturesOfOpenImports(database, libraryId)) needed.add(digest);
     const blobs = database.prepare('SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
     for (const blob of blobs) if (needed.has(blob.sha256)) keep(blob.relative_path);
     const candidates = [...candidatePaths];

@@ -12,6 +12,7 @@ import { storedReceipt } from './operationResultStore.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
 import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadAccessEpoch, downloadPage, readDownload } from './syncDownloads.js';
 import { cleanUpSyncFiles } from './syncFileCleanup.js';
+import { beginPhoneImport, checkImportOperation, frozenImportManifest, IMPORT_MESSAGES } from './phoneImport.js';
 import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES } from './syncRecords.js';
 import type { OperationResult } from './syncOutcomes.js';
 import { processUploadedOperation } from './uploadedOperations.js';
@@ -36,7 +37,9 @@ export const SYNC_ROUTE_MESSAGES = {
 } as const;
 
 export const MAX_OPERATIONS_PER_BATCH = 20;
-const BODY_LIMITS = { receipts: 100_000, operations: 2_000_000, blob: 5_600_000, ack: 10_000 } as const;
+// An import manifest at its largest (20,000 operations, item ids and picture digests) is about
+// 4.5 MB of compact JSON and 5.2 MB indented; the begin limit holds either.
+const BODY_LIMITS = { receipts: 100_000, operations: 2_000_000, blob: 5_600_000, ack: 10_000, importBegin: 6_000_000 } as const;
 const PAGE_LIMITS = { accessAware: 200_000, other: 300_000 } as const;
 
 /** What each sync handler works with: the authenticated request and the service's callbacks. */
@@ -45,6 +48,8 @@ export interface SyncRequestContext extends PhoneWorkHandOff {
   readonly query: URLSearchParams;
   /** The phone understands per-Library visibility (`access=1`). */
   readonly accessAware: boolean;
+  /** A one-time import request, its path rewritten from /v2/import/ to /v2/sync/. */
+  readonly importing?: boolean;
 }
 
 export function answer(context: SyncRequestContext, body: Record<string, unknown>, status = 200): void {
@@ -101,12 +106,16 @@ const desktopRequired = (context: SyncRequestContext) => readWritePolicy(context
 const totalChanges = (database: Database.Database) => database.prepare('SELECT total_changes()').pluck().get() as number;
 
 async function operations(context: SyncRequestContext): Promise<void> {
-  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopCommands);
+  if (!context.importing && desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopCommands);
   const body = await context.readBody(BODY_LIMITS.operations);
   context.writable();
   const uploaded = isObject(body) ? body.operations : undefined;
   if (!Array.isArray(uploaded) || uploaded.length > MAX_OPERATIONS_PER_BATCH) throw new Error(SYNC_ROUTE_MESSAGES.batchSize);
-  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChanged);
+  if (context.importing) {
+    // The whole request fails before any of its operations is processed.
+    const manifest = frozenImportManifest(context);
+    for (const operation of uploaded) checkImportOperation(context, operation, manifest);
+  } else if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChanged);
   await backfillPhotoHashes(context.database, context.libraryId, context.dataDirectory);
   const pathsBefore = preparedStatement(context.database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[];
   const changesBefore = totalChanges(context.database);
@@ -143,22 +152,29 @@ function processBatch(context: SyncRequestContext, uploaded: unknown[], results:
 
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Import pictures must be listed in the frozen manifest; other uploads need the offline mode. */
+function requirePictureAllowed(context: SyncRequestContext, digest: string, importMessage: string): void {
+  if (context.importing) {
+    if (!frozenImportManifest(context).photoHashes.includes(digest)) throw new Error(importMessage);
+  } else if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+}
+
 async function blobUpload(context: SyncRequestContext, digest: string): Promise<void> {
-  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopImages);
+  if (!context.importing && desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopImages);
   if (!isSha256Hex(digest)) throw new Error(SYNC_ROUTE_MESSAGES.imageHash);
   const body = await context.readBody(BODY_LIMITS.blob);
   context.writable();
   const base64 = isObject(body) ? body.base64 : undefined;
   const contentType = isObject(body) ? body.contentType : undefined;
   if (typeof base64 !== 'string' || !BASE64_PATTERN.test(base64) || !isPictureContentType(contentType)) throw new Error(SYNC_ROUTE_MESSAGES.imageUpload);
-  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+  requirePictureAllowed(context, digest, IMPORT_MESSAGES.outsidePicture);
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length < 1 || bytes.length > MAX_PICTURE_BYTES || sha256Hex(bytes) !== digest) throw new Error(SYNC_ROUTE_MESSAGES.imageChecksum);
   const relativePath = blobRelativePath(digest, contentType);
   await storeBlobFile(context.dataDirectory, relativePath, bytes, digest);
   // Writing the file waited: check again what held before it.
   context.writable();
-  if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+  requirePictureAllowed(context, digest, IMPORT_MESSAGES.noLongerAuthorized);
   const { database, libraryId, deviceId } = context;
   preparedStatement(
     database,
@@ -269,15 +285,35 @@ async function acknowledge(context: SyncRequestContext): Promise<void> {
   answer(context, { acknowledged: true });
 }
 
-/** Dispatches one /v2/sync/ request. */
+async function beginImport(context: SyncRequestContext): Promise<void> {
+  const body = await context.readBody(BODY_LIMITS.importBegin);
+  context.writable();
+  beginPhoneImport(context, body);
+  answer(context, { ready: true });
+}
+
+const IMPORT_PREFIX = '/v2/import/';
+
+/** The import paths: begin, operations and picture uploads, all POST. */
+function isImportRoute(method: string, path: string): boolean {
+  return method === 'POST' && (path === '/v2/sync/begin' || path === '/v2/sync/operations' || path.startsWith('/v2/sync/blobs/'));
+}
+
+/** Dispatches one /v2/sync/ request, or a /v2/import/ request under its rewritten path. */
 export async function handleSyncRequest(handOff: PhoneWorkHandOff): Promise<void> {
   // Only the path and the query matter: the target is read against a fixed base.
   const url = new URL(handOff.request.url ?? '/', 'https://desktop.invalid');
-  const context: SyncRequestContext = { ...handOff, path: url.pathname, query: url.searchParams, accessAware: url.searchParams.get('access') === '1' };
+  const importing = url.pathname.startsWith(IMPORT_PREFIX);
+  const path = importing ? `/v2/sync/${url.pathname.slice(IMPORT_PREFIX.length)}` : url.pathname;
+  const context: SyncRequestContext = { ...handOff, path, query: url.searchParams, accessAware: url.searchParams.get('access') === '1', importing };
   const method = handOff.request.method ?? '';
-  const { path } = context;
-  if (path !== '/v2/sync/status' && !context.accessAware && hasRestrictedLibraries(context.database, context.libraryId)) {
+  // The gate looks at the path as requested, so an import path never counts as the status.
+  if (url.pathname !== '/v2/sync/status' && !context.accessAware && hasRestrictedLibraries(context.database, context.libraryId)) {
     throw new Error(SYNC_ROUTE_MESSAGES.outdatedApp);
+  }
+  if (importing) {
+    if (!isImportRoute(method, path)) throw new Error(IMPORT_MESSAGES.unsupportedRoute);
+    if (path === '/v2/sync/begin') return beginImport(context);
   }
   if (method === 'GET' && path === '/v2/sync/status') return status(context);
   if (method === 'POST' && path === '/v2/sync/receipts') return receipts(context);
@@ -289,5 +325,5 @@ export async function handleSyncRequest(handOff: PhoneWorkHandOff): Promise<void
   writeJson(handOff.response, 404, { error: SYNC_ROUTE_MESSAGES.unknown });
 }
 
-/** The sync route of the LAN service. */
-export const syncRouteHandlers: LanRouteHandlerSet = { sync: handleSyncRequest };
+/** The sync and import routes of the LAN service. */
+export const syncRouteHandlers: LanRouteHandlerSet = { sync: handleSyncRequest, import: handleSyncRequest };

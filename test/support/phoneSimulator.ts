@@ -440,6 +440,21 @@ export class PhoneSimulator {
     return this.command('hello', { version: 1, ...acknowledgement });
   }
 
+  /** POST /v2/import/begin: freezes the one-time import's manifest. */
+  beginImport(manifest: unknown): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath('/v2/import/begin'), manifest);
+  }
+
+  /** A picture of the one-time import, under its SHA-256 (or the digest given). */
+  uploadImportPicture(bytes: Buffer, contentType = 'image/jpeg', digest = createHash('sha256').update(bytes).digest('hex')): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath(`/v2/import/blobs/${digest}`), { base64: bytes.toString('base64'), contentType });
+  }
+
+  /** Operations of the one-time import (at most 20 a request). */
+  uploadImportOperations(operations: unknown[]): Promise<PhoneAnswer> {
+    return this.call('POST', this.syncPath('/v2/import/operations'), { operations });
+  }
+
   private requireEndpoint(): string {
     if (!this.endpoint || !this.certificateFingerprint) throw new Error('This phone has not scanned a code yet.');
     return this.endpoint;
