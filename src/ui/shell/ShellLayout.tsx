@@ -10,6 +10,7 @@ import { AccountDetails, AccountsList, ConnectionPage } from '../connection/inde
 import { RecycleBinPane, SearchPane, useCatalogue } from '../catalogue/index.js';
 import { ItemDetails } from '../details/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
+import { SyncConflictDetails, SyncConflictList } from '../sync/index.js';
 import { ApplicationIcon, Icon } from '../icons/icons.js';
 import { LabelEditor, LabelHistoryView, LabelsDetails } from '../labels/index.js';
 import { DebugLog } from './DebugLog.js';
@@ -71,16 +72,6 @@ const Sidebar = memo(function Sidebar() {
   );
 });
 
-/** A view whose screen is not part of this version: its frame, so the navigation stays whole. */
-function PlaceholderPane({ title }: { title: string }) {
-  return (
-    <div className="pane-content placeholder-pane">
-      <h2 className="pane-title">{title}</h2>
-      <p className="pane-note">This part of Stashwright is not ready yet.</p>
-    </div>
-  );
-}
-
 /** The details pane of the catalogue views, its tree actions wired to the catalogue. */
 function SelectedItemDetails() {
   const catalogue = useCatalogue();
@@ -140,7 +131,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
         </div>
       );
     case 'sync-conflicts':
-      return <PlaceholderPane title="Sync conflicts" />;
+      return <SyncConflictList />;
     case 'account':
       return <AccountsList />;
     case 'labels':
@@ -167,7 +158,7 @@ function DetailsPaneContent({ view }: { view: ViewName }) {
     case 'backup':
       return <RestorePanel />;
     case 'sync-conflicts':
-      return <PlaceholderPane title="Sync conflicts" />;
+      return <SyncConflictDetails />;
     case 'account':
       return <AccountDetails />;
     case 'labels':

@@ -8,6 +8,7 @@ import { CatalogueContext } from '../catalogue/catalogueContext.js';
 import { ConnectionContext, PermissionsDialogHost, permissionsAction } from '../connection/index.js';
 import { DetailsContext } from '../details/detailsContext.js';
 import type { ItemActionSlots } from '../details/index.js';
+import { SyncConflictsContext } from '../sync/index.js';
 import '../styles/screens.css';
 import '../styles/forms.css';
 import { ActionsContext, ItemActionsProvider } from '../actions/index.js';
@@ -52,9 +53,11 @@ export function App() {
               <DetailsContext.Provider value={screens.details}>
                 <ActionsContext.Provider value={screens.actions}>
                   <ItemActionsProvider more={ITEM_ACTIONS}>
-                    <CurrentScreen />
-                    <Lightbox />
-                    <PermissionsDialogHost />
+                    <SyncConflictsContext.Provider value={screens.syncConflicts}>
+                      <CurrentScreen />
+                      <Lightbox />
+                      <PermissionsDialogHost />
+                    </SyncConflictsContext.Provider>
                   </ItemActionsProvider>
                 </ActionsContext.Provider>
               </DetailsContext.Provider>

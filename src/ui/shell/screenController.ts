@@ -43,11 +43,6 @@ export const browserClock: ScreenClock = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Channels the screens use once the back end offers them; until then the lists stay empty. */
-interface LaterLibraryChannels {
-  listSyncConflicts?: () => Promise<unknown[]>;
-}
-
 export type GateField = 'username' | 'password' | 'repeatedPassword';
 
 export class ScreenController {
@@ -129,9 +124,7 @@ export class ScreenController {
   }
 
   async reloadSyncConflicts(): Promise<void> {
-    const listSyncConflicts = (this.bridge.library as LaterLibraryChannels).listSyncConflicts;
-    if (!listSyncConflicts) return;
-    const conflicts = await this.attempt(() => listSyncConflicts(), MESSAGES.libraryLoadFailed);
+    const conflicts = await this.attempt(() => this.bridge.library.listSyncConflicts(), MESSAGES.libraryLoadFailed);
     if (conflicts.ok) this.store.update({ syncConflicts: conflicts.value });
   }
 

@@ -8,6 +8,7 @@ import { CatalogueIndex } from '../catalogue/catalogueIndex.js';
 import { INITIAL_SEARCH, type SearchState } from '../catalogue/searchState.js';
 import { INITIAL_LABEL_SCREENS, type LabelScreenState } from '../labels/labelScreenState.js';
 import type { RestoreSelection } from '../../app/channels/backupChannels.js';
+import type { SyncConflictEntry } from '../../app/channels/syncChannels.js';
 import { INITIAL_CONNECTION, type ConnectionState } from '../connection/connectionState.js';
 import type { TrackedProgress } from './progressFigures.js';
 import type { ViewName } from './views.js';
@@ -68,7 +69,9 @@ export interface ScreenState {
   catalogue: CatalogueIndex;
   trash: readonly Item[];
   users: readonly User[];
-  syncConflicts: readonly unknown[];
+  syncConflicts: readonly SyncConflictEntry[];
+  /** The pending phone change chosen in Sync conflicts; the first is shown when none is or it is gone. */
+  selectedSyncConflictId: string | null;
   operationProgress: TrackedProgress | null;
   lightbox: Lightbox | null;
   // State of the catalogue, item and other screens that the shell resets or reloads.
@@ -118,6 +121,7 @@ export function initialScreenState(firstHelpArticle: string): ScreenState {
     trash: [],
     users: [],
     syncConflicts: [],
+    selectedSyncConflictId: null,
     operationProgress: null,
     lightbox: null,
     selectedContainerId: null,

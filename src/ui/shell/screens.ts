@@ -12,6 +12,7 @@ import { DetailsController } from '../details/detailsController.js';
 import { HELP_ARTICLES } from '../help/index.js';
 import { browserClock, ScreenController, type ScreenClock } from './screenController.js';
 import { declineEverything, type AskConfirmation, type Attempt } from './screenPorts.js';
+import { SyncConflictsController } from '../sync/index.js';
 import { initialScreenState, ScreenStore } from './screenStore.js';
 
 export interface ScreenOptions {
@@ -54,6 +55,12 @@ export function createScreens(bridge: BridgeApi, options: ScreenOptions = {}) {
       Promise.all([screen.libraryReplaced(), catalogue.libraryReplaced(), connection.reloadPhones()]).then(() => undefined),
   });
   const actions = new ActionsController(store, bridge, screen, details, catalogue, thumbnails, confirm);
+  const syncConflicts = new SyncConflictsController(store, bridge, {
+    attempt,
+    setStatus: (message) => screen.setStatus(message),
+    reloadConflicts: () => screen.reloadSyncConflicts(),
+    reloadCatalogue: () => catalogue.reloadTree(),
+  });
   screen.onViewOpened((view) => connection.viewOpened(view));
   screen.onViewOpened((view) => actions.viewOpened(view));
   return {
@@ -65,6 +72,7 @@ export function createScreens(bridge: BridgeApi, options: ScreenOptions = {}) {
     batch,
     backup,
     actions,
+    syncConflicts,
     start() {
       screen.start();
       connection.start();
