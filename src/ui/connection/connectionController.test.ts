@@ -5,6 +5,7 @@ import type { DeviceListEntry } from '../../app/channels/lanChannels.js';
 import type { ScreenClock } from '../shell/screenController.js';
 import { initialScreenState, ScreenStore } from '../shell/screenStore.js';
 import { COUNTDOWN_MS, ConnectionController, countdownText, deleteQuestion, PHONE_REFRESH_MS } from './connectionController.js';
+import { phoneReadiness } from './WriteModeSection.js';
 
 const START = Date.parse('2026-12-30T12:00:00.000Z');
 const EXPIRES = '2026-12-30T12:05:00.000Z';
@@ -234,4 +235,15 @@ describe('the Permissions dialog', () => {
     await expect(screens.controller.savePermissions('library-1', ['p9'])).rejects.toThrow('Phone was not found.');
     expect(screens.connection().permissionsItemId).toBe('library-1');
   });
+});
+
+describe('the write-mode section', () => {
+  const device = (version: number | null, acknowledgedTransition: string | null) => ({ id: 'p1', name: 'Kim', version, acknowledgedTransition });
+  it.each([
+    [device(1, 't1'), 'Ready'],
+    [device(1, 't0'), 'Sync this phone to settle and pause changes'],
+    [device(1, null), 'Sync this phone to settle and pause changes'],
+    [device(null, null), 'Update the phone app and sync'],
+    [device(2, 't1'), 'Update the phone app and sync'],
+  ])('tells a phone %j of switch t1: %s', (entry, text) => expect(phoneReadiness(entry, 't1')).toBe(text));
 });

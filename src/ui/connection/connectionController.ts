@@ -4,6 +4,7 @@
 import type { BridgeApi } from '../../app/channels/channelTable.js';
 import type { DeviceListEntry } from '../../app/channels/lanChannels.js';
 import type { LibraryPermissions } from '../../app/channels/permissionChannels.js';
+import type { WritePolicyChange, WritePolicyStatus } from '../../app/channels/writePolicyChannels.js';
 import type { ScreenClock } from '../shell/screenController.js';
 import type { AskConfirmation, Attempt, TellUser } from '../shell/screenPorts.js';
 import type { ScreenState, ScreenStore } from '../shell/screenStore.js';
@@ -212,5 +213,16 @@ export class ConnectionController {
   async savePermissions(itemId: string, phoneIds: string[]): Promise<void> {
     await this.bridge.library.saveItemPermissions(itemId, phoneIds);
     if (this.connection.permissionsItemId === itemId) this.closePermissions();
+  }
+
+  // The write-mode section of Connection Settings -------------------------------------------
+
+  /** The section shows its own failures: these reject with the bridge's failure. */
+  loadWritePolicy(): Promise<WritePolicyStatus> {
+    return this.bridge.library.getWritePolicy();
+  }
+
+  changeWritePolicy(change: WritePolicyChange): Promise<WritePolicyStatus> {
+    return this.bridge.library.changeWritePolicy(change);
   }
 }

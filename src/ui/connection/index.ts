@@ -6,3 +6,4 @@ export { INITIAL_CONNECTION, type ConnectionState } from './connectionState.js';
 export { ConnectionPage } from './ConnectionPage.js';
 export { AccountsList, AccountDetails } from './AccountsView.js';
 export { PermissionsButton, PermissionsDialogHost, permissionsAction } from './PermissionsDialog.js';
+export { WriteModeSection, phoneReadiness, WRITE_MODE_NAMES } from './WriteModeSection.js';

@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { BackupForm, RestorePanel } from '../backup/index.js';
 import { DestinationPicker, EmptyRecycleBinButton, NewItemForm, NewItemLocation } from '../actions/index.js';
 import { BatchView } from '../batch/index.js';
-import { AccountDetails, AccountsList, ConnectionPage } from '../connection/index.js';
+import { AccountDetails, AccountsList, ConnectionPage, WriteModeSection } from '../connection/index.js';
 import { RecycleBinPane, SearchPane, useCatalogue } from '../catalogue/index.js';
 import { ItemDetails } from '../details/index.js';
 import { HelpArticleView, HelpIndex } from '../help/index.js';
@@ -127,7 +127,7 @@ function ListPaneContent({ view }: { view: ViewName }) {
           <BackButton view="connection" label="Back to Connection" />
           <hr className="pane-rule" />
           <h2 className="pane-title">Connection Settings</h2>
-          <p className="pane-note">This part of Stashwright is not ready yet.</p>
+          <WriteModeSection />
         </div>
       );
     case 'sync-conflicts':
