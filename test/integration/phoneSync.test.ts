@@ -307,4 +307,16 @@ describe('the review of held phone changes', () => {
     expect(member.copy.items.get(box.id)?.name).toBe('Phone name');
     await expect(household.invoke('w1', 'library:resolve-sync-conflict', { id: entryId, accept: true })).rejects.toThrow('Sync conflict was not found.');
   });
+
+  it('closes a held change for good when its item is permanently deleted', async () => {
+    const { operationId, box } = await givenConflict();
+    const current = (await household.context.repository.getById(box.id))!;
+    await household.invoke('w1', 'library:delete', { itemId: box.id, expectedRevision: current.revision, deleteContents: false });
+    const deleted = (await household.context.repository.getById(box.id))!;
+    await household.invoke('w1', 'library:purge-trash', { itemId: box.id, expectedRevision: deleted.revision });
+    expect(await household.invoke('w1', 'library:list-sync-conflicts')).toEqual([]);
+    expect((await member.receipts([operationId])).body.results).toEqual([
+      { id: operationId, status: 'rejected', terminal: true, reason: 'This pending transaction targets an item that was permanently deleted. It cannot be applied.' },
+    ]);
+  });
 });
