@@ -11,6 +11,16 @@ export { processSyncOperation, ReusedOperationIdError, type StoredReceipt, type 
 export { diffSnapshots, itemChangeKind } from './snapshotDiff.js';
 export { buildCatalogueSnapshot, buildOperationSnapshot } from './syncSnapshotStore.js';
 export { commandRouteHandlers, COMMAND_ROUTE_MESSAGES } from './commandRoutes.js';
+export {
+  beginPhoneImport,
+  frozenImportManifest,
+  checkImportOperation,
+  validateImportManifest,
+  IMPORT_MESSAGES,
+  MAX_MANIFEST_ENTRIES,
+  type ImportManifest,
+  type ImportingPhone,
+} from './phoneImport.js';
 export { syncRouteHandlers, SYNC_ROUTE_MESSAGES, MAX_OPERATIONS_PER_BATCH, type SyncRequestContext } from './syncRoutes.js';
 export { currentGeneration, currentCursor, accessEpochToken } from './syncAuthority.js';
 export { processUploadedOperation } from './uploadedOperations.js';

@@ -165,6 +165,25 @@ export function frozenImportManifest(phone: ImportingPhone): ImportManifest {
 }
 
 /**
+ * A picture on the import path must be listed in the frozen manifest. Checked again once its file
+ * is written ('after'): whatever then stops the import (a switch of mode, a restore, a removed
+ * phone) is answered as the import no longer being authorized.
+ */
+export function requireImportPicture(phone: ImportingPhone, digest: string, stage: 'before' | 'after'): void {
+  if (stage === 'before') {
+    if (!frozenImportManifest(phone).photoHashes.includes(digest)) throw new Error(IMPORT_MESSAGES.outsidePicture);
+    return;
+  }
+  let listed: boolean;
+  try {
+    listed = frozenImportManifest(phone).photoHashes.includes(digest);
+  } catch {
+    listed = false;
+  }
+  if (!listed) throw new Error(IMPORT_MESSAGES.noLongerAuthorized);
+}
+
+/**
  * The picture digests of every frozen manifest of the library that can still be used: the file
  * cleanup keeps them, since their operations may arrive in any later request.
  */

@@ -12,7 +12,7 @@ import { storedReceipt } from './operationResultStore.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
 import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadAccessEpoch, downloadPage, readDownload } from './syncDownloads.js';
 import { cleanUpSyncFiles } from './syncFileCleanup.js';
-import { beginPhoneImport, checkImportOperation, frozenImportManifest, IMPORT_MESSAGES } from './phoneImport.js';
+import { beginPhoneImport, checkImportOperation, frozenImportManifest, IMPORT_MESSAGES, requireImportPicture } from './phoneImport.js';
 import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES } from './syncRecords.js';
 import type { OperationResult } from './syncOutcomes.js';
 import { processUploadedOperation } from './uploadedOperations.js';
@@ -153,10 +153,9 @@ function processBatch(context: SyncRequestContext, uploaded: unknown[], results:
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Import pictures must be listed in the frozen manifest; other uploads need the offline mode. */
-function requirePictureAllowed(context: SyncRequestContext, digest: string, importMessage: string): void {
-  if (context.importing) {
-    if (!frozenImportManifest(context).photoHashes.includes(digest)) throw new Error(importMessage);
-  } else if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
+function requirePictureAllowed(context: SyncRequestContext, digest: string, stage: 'before' | 'after'): void {
+  if (context.importing) requireImportPicture(context, digest, stage);
+  else if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChangedPictures);
 }
 
 async function blobUpload(context: SyncRequestContext, digest: string): Promise<void> {
@@ -167,14 +166,14 @@ async function blobUpload(context: SyncRequestContext, digest: string): Promise<
   const base64 = isObject(body) ? body.base64 : undefined;
   const contentType = isObject(body) ? body.contentType : undefined;
   if (typeof base64 !== 'string' || !BASE64_PATTERN.test(base64) || !isPictureContentType(contentType)) throw new Error(SYNC_ROUTE_MESSAGES.imageUpload);
-  requirePictureAllowed(context, digest, IMPORT_MESSAGES.outsidePicture);
+  requirePictureAllowed(context, digest, 'before');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length < 1 || bytes.length > MAX_PICTURE_BYTES || sha256Hex(bytes) !== digest) throw new Error(SYNC_ROUTE_MESSAGES.imageChecksum);
   const relativePath = blobRelativePath(digest, contentType);
   await storeBlobFile(context.dataDirectory, relativePath, bytes, digest);
   // Writing the file waited: check again what held before it.
   context.writable();
-  requirePictureAllowed(context, digest, IMPORT_MESSAGES.noLongerAuthorized);
+  requirePictureAllowed(context, digest, 'after');
   const { database, libraryId, deviceId } = context;
   preparedStatement(
     database,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ItemLifecycleService, LabelService } from '../../src/catalogue/index.js';
 import { currentGeneration, requestHash } from '../../src/sync/index.js';
+import { requireImportPicture } from '../../src/sync/phoneImport.js';
 import { givenHousehold, type Household } from '../support/givenHousehold.js';
 import { PhoneSimulator } from '../support/phoneSimulator.js';
 
@@ -18,6 +19,7 @@ const database = () => household.context.database;
 const libraryId = () => household.context.libraryId;
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const generation = () => currentGeneration(database(), libraryId());
+const assignedUser = () => database().prepare('SELECT assigned_user_id FROM paired_devices WHERE id = ?').pluck().get(phone.deviceId) as string;
 const policyEpoch = () => database().prepare('SELECT epoch FROM library_write_policy WHERE library_id = ?').pluck().get(libraryId()) as string;
 
 /** Switches the library's write mode directly, as a completed switch leaves it. */
@@ -227,8 +229,27 @@ describe('the one-time phone import', () => {
 
     // Offline uploads stay refused in this mode: only the import paths skip that refusal.
     expect(failure(await phone.uploadOperations([creating]))).toEqual([400, 'This library requires desktop-confirmed commands. Update the phone app and refresh its write mode.']);
-    // After a switch of mode the frozen import can neither go on nor be replayed.
+    // After a switch of mode or a restore the frozen import can neither go on nor be replayed;
+    // a picture whose file was being written meanwhile is no longer authorized.
+    const notCurrent = 'The library mode or restored generation changed. Refresh before importing phone data.';
+    const importing = { database: database(), libraryId: libraryId(), deviceId: phone.deviceId, userId: assignedUser() };
+    const listedDigest = digest(tree.pictures[0]!);
+    expect(() => requireImportPicture(importing, listedDigest, 'after')).not.toThrow();
     setWriteMode('desktop_required');
-    expect(failure(await phone.uploadImportOperations([creating]))).toEqual([400, 'The library mode or restored generation changed. Refresh before importing phone data.']);
+    expect(failure(await phone.uploadImportOperations([creating]))).toEqual([400, notCurrent]);
+    expect(failure(await phone.uploadImportPicture(tree.pictures[0]!))).toEqual([400, notCurrent]);
+    expect(() => requireImportPicture(importing, listedDigest, 'after')).toThrow('The phone import is no longer authorized.');
+    database().prepare('UPDATE sync_authority SET generation = ? WHERE library_id = ?').run(randomUUID(), libraryId());
+    expect(failure(await phone.beginImport(manifestOf(listed)))).toEqual([400, notCurrent]);
+  });
+
+  it('is refused to an old phone app while a Library is restricted, as every sync path but the status', async () => {
+    const tree = phoneTree(2, 0);
+    await new ItemLifecycleService(household.context.repository).register({ libraryId: libraryId(), code: 'SW-1', name: 'Vault', itemType: 'LIBRARY', canContainItems: true, parentId: null });
+    database().prepare("UPDATE root_access SET visibility = 'RESTRICTED' WHERE library_id = ?").run(libraryId());
+    const oldApp = new PhoneSimulator(phone.state());
+    oldApp.accessAware = false;
+    expect(failure(await oldApp.beginImport(manifestOf(tree)))).toEqual([400, 'Update the phone app before accessing restricted Libraries.']);
+    expect((await phone.beginImport(manifestOf(tree))).body).toMatchObject({ ready: true });
   });
 });
