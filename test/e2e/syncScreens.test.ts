@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Item } from '../../src/catalogue/records.js';
 import { PhoneSimulator } from '../support/phoneSimulator.js';
 import { startRunningApp, type RunningApp } from '../support/runningApp.js';
-import { openSignedInScreens } from '../support/signedInScreens.js';
+import { ADMINISTRATOR, openSignedInScreens } from '../support/signedInScreens.js';
 
 let app: RunningApp;
 let page: Page;
@@ -99,6 +99,92 @@ describe('Sync conflicts', () => {
     expect(await itemNamed('Phone box 2')).toBeNull();
     expect(await page.locator('.sync-conflict-entry').count()).toBe(0);
     await snap('sync-02-kept');
+  });
+});
+
+describe('reviews that cannot be applied as they stand', () => {
+  // Reviews the back end makes for rarer cases (a blocked apply, an imported-QR reminder), handed
+  // to the page in place of the list's answer, to check how the view lays them out.
+  const reviews = [
+    {
+      id: 'phone/blocked', createdAt: '2026-12-30T12:00:00.000Z', deviceName: 'Hall phone', itemName: 'Deed',
+      review: {
+        title: 'Deed', requestedAt: '2026-12-30T12:00:00.000Z', action: 'other', actionLabel: 'Move', applyLabel: 'Apply phone changes',
+        blockers: ['The destination “Vault” was deleted on the desktop.'], nextStep: 'Restore “Vault” from the Recycle Bin, then apply.',
+        affectedItems: [{ id: 'i1', name: 'Deed', desktopLocation: 'House / Vault', desktopHome: 'House', desktopState: 'Active' }],
+        explanation: 'This phone request needs your review before it can sync.',
+        records: [{ itemId: 'i1', title: 'Deed', action: 'Move', rows: [{ field: 'Name', original: 'Deed', phone: 'Old deed', desktop: 'No change' }] }],
+        acceptBlockedReason: 'The destination was deleted.', phoneEffect: '', desktopEffect: '',
+      },
+    },
+    {
+      id: 'phone/reminder', createdAt: '2026-12-30T12:01:00.000Z', deviceName: 'Hall phone', itemName: 'Lamp',
+      review: {
+        clearedImportQr: true, title: 'Lamp', requestedAt: '2026-12-30T12:01:00.000Z', action: 'other', actionLabel: 'QR code cleared', applyLabel: 'Apply phone changes',
+        blockers: [], nextStep: null, affectedItems: [], explanation: 'An imported item lost its QR code.', records: [],
+        acceptBlockedReason: 'Nothing to apply.', phoneEffect: '', desktopEffect: '',
+      },
+    },
+  ];
+
+  it('disables the apply button with its blocker note, and offers only "Dismiss reminder" for a reminder', async () => {
+    const context = await app.browserContext();
+    const reviewing = await context.newPage();
+    await reviewing.addInitScript((entries: unknown) => {
+      const channels = new Map<number, string>();
+      const NativeWebSocket = window.WebSocket;
+      window.WebSocket = class extends NativeWebSocket {
+        override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+          if (typeof data === 'string') {
+            const message = JSON.parse(data) as { type: string; id: number; channel: string };
+            if (message.type === 'invoke') channels.set(message.id, message.channel);
+          }
+          super.send(data);
+        }
+        override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
+          if (type !== 'message' || typeof listener !== 'function') return super.addEventListener(type, listener, options);
+          super.addEventListener(type, (event) => {
+            const data = (event as MessageEvent).data;
+            const message = typeof data === 'string' ? (JSON.parse(data) as { type: string; id: number; ok?: boolean }) : null;
+            const replaced = message?.type === 'result' && message.ok && channels.get(message.id) === 'library:list-sync-conflicts';
+            listener.call(this, replaced ? new MessageEvent('message', { data: JSON.stringify({ ...message, value: entries }) }) : event);
+          }, options);
+        }
+      };
+    }, reviews);
+    await reviewing.goto(app.address);
+    const previous = page;
+    page = reviewing;
+    try {
+      await page.getByLabel('Username', { exact: true }).fill(ADMINISTRATOR.username);
+      await page.getByLabel('Password', { exact: true }).fill(ADMINISTRATOR.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await button('Sync conflicts').click();
+      const entries = page.locator('.sync-conflict-entry');
+      await entries.first().waitFor();
+      expect(await entries.first().locator('.sync-needs-attention').textContent()).toBe('Needs attention');
+
+      const apply = details().getByRole('button', { name: 'Apply phone changes', exact: true });
+      expect(await apply.isDisabled()).toBe(true);
+      expect(await details().getByRole('heading', { name: 'Cannot apply yet', exact: true }).count()).toBe(1);
+      expect(await details().getByText('The destination “Vault” was deleted on the desktop.').count()).toBe(1);
+      expect(await details().getByText('Restore “Vault” from the Recycle Bin, then apply.').count()).toBe(1);
+      // The table has a Name row, not a Location row, so the desktop's place of the item is named.
+      expect(await details().getByText('Desktop location: House / Vault').count()).toBe(1);
+      expect(await details().getByText('Home: House').count()).toBe(1);
+      await snap('sync-04-blocked');
+
+      await entries.nth(1).click();
+      await details().getByRole('button', { name: 'Dismiss reminder', exact: true }).waitFor();
+      expect(await details().getByRole('button').allTextContents()).toEqual(['Dismiss reminder']);
+      expect(await details().getByText('Cannot apply yet').count()).toBe(0);
+      expect(await details().getByText('No remaining field differences.', { exact: true }).count()).toBe(1);
+      expect(await details().getByText('Dismiss reminder removes this notice. The imported item keeps no QR code until you assign a new one.').count()).toBe(1);
+      await snap('sync-05-reminder');
+    } finally {
+      page = previous;
+      await reviewing.close();
+    }
   });
 });
 
