@@ -146,24 +146,44 @@ export function readAccessRow(database: Database.Database, deviceId: string | nu
 /** Everything a phone's downloads filter by: the library's items, policies and the visible set. */
 export function accessContext(database: Database.Database, libraryId: string, userId: string, deviceId: string): AccessContext {
   requireAccountOfLibrary(database, libraryId, userId);
-  const rows = (
-    database.prepare(`${ACCESS_ROW_SELECT} WHERE item.library_id = @libraryId`).all({ deviceId, libraryId }) as AccessRowColumns[]
-  ).map(toAccessRow);
+  const items = (
+    database
+      .prepare('SELECT id, library_id, parent_id, home_parent_id, status, item_type, root_id FROM items WHERE library_id = ?')
+      .all(libraryId) as Array<Pick<AccessRowColumns, 'id' | 'library_id' | 'parent_id' | 'home_parent_id' | 'status' | 'item_type' | 'root_id'>>
+  ).map((row) => ({
+    id: row.id,
+    libraryId: row.library_id,
+    parentId: row.parent_id,
+    homeParentId: row.home_parent_id,
+    status: row.status,
+    itemType: row.item_type,
+    rootId: row.root_id,
+  }));
+  // Each sound root (its own root, in the library) decided once for its whole branch, by the visibility rule.
+  const visibleRoots = new Set(
+    (
+      database
+        .prepare(
+          `SELECT root.id, root.library_id, root.code, root.local_id, root.item_type, root.can_contain_items, root.parent_id,
+                  root.home_parent_id, root.status, root.created_at, root.deleted_at, root.purged_at, root.root_id,
+                  1 AS root_valid, policy.visibility, policy.review_required,
+                  EXISTS (SELECT 1 FROM root_access_phone_grants AS phone_grant
+                           WHERE phone_grant.root_item_id = root.id AND phone_grant.device_id = @deviceId) AS granted
+             FROM items AS root LEFT JOIN root_access AS policy ON policy.root_item_id = root.id
+            WHERE root.library_id = @libraryId AND root.root_id = root.id`,
+        )
+        .all({ deviceId, libraryId }) as AccessRowColumns[]
+    )
+      .map(toAccessRow)
+      .filter((root) => isVisibleRow(root, libraryId))
+      .map((root) => root.id),
+  );
   const policies = (
     database
       .prepare('SELECT root_item_id, visibility, review_required FROM root_access WHERE library_id = ? ORDER BY root_item_id')
       .all(libraryId) as Array<{ root_item_id: string; visibility: RootVisibility; review_required: number }>
   ).map((row) => ({ rootId: row.root_item_id, visibility: row.visibility, reviewRequired: row.review_required === 1 }));
-  const visible = new Set(rows.filter((row) => isVisibleRow(row, libraryId)).map((row) => row.id));
-  const items = rows.map(({ id, libraryId: itemLibraryId, parentId, homeParentId, status, itemType, rootId }) => ({
-    id,
-    libraryId: itemLibraryId,
-    parentId,
-    homeParentId,
-    status,
-    itemType,
-    rootId,
-  }));
+  const visible = new Set(items.filter((item) => visibleRoots.has(item.rootId)).map((item) => item.id));
   return { items, policies, visible };
 }
 
