@@ -5,10 +5,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ItemLifecycleService, LabelService } from '../../src/catalogue/index.js';
-import { currentGeneration, requestHash } from '../../src/sync/index.js';
+import { requestHash } from '../../src/sync/index.js';
 import { requireImportPicture } from '../../src/sync/phoneImport.js';
 import { givenHousehold, type Household } from '../support/givenHousehold.js';
 import { PhoneSimulator } from '../support/phoneSimulator.js';
+import { pictureDigest, setWriteMode, standaloneRecords } from '../support/standaloneTree.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -17,89 +18,20 @@ let phone: PhoneSimulator;
 
 const database = () => household.context.database;
 const libraryId = () => household.context.libraryId;
-const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const generation = () => currentGeneration(database(), libraryId());
+const digest = pictureDigest;
 const assignedUser = () => database().prepare('SELECT assigned_user_id FROM paired_devices WHERE id = ?').pluck().get(phone.deviceId) as string;
-const policyEpoch = () => database().prepare('SELECT epoch FROM library_write_policy WHERE library_id = ?').pluck().get(libraryId()) as string;
-
-/** Switches the library's write mode directly, as a completed switch leaves it. */
-function setWriteMode(mode: 'offline_allowed' | 'desktop_required'): void {
-  database().prepare('UPDATE library_write_policy SET mode = ?, epoch = ?, configured = 1 WHERE library_id = ?').run(mode, randomUUID(), libraryId());
-}
+const setMode = (mode: 'offline_allowed' | 'desktop_required') => setWriteMode(database(), libraryId(), mode);
+let records: ReturnType<typeof standaloneRecords>;
 
 beforeEach(async () => {
   household = givenHousehold();
   const registration = await household.register('w1', 'Robin', 'first password');
   phone = new PhoneSimulator();
   expect((await phone.enrol(registration.qrPayload)).status).toBe(201);
-  setWriteMode('desktop_required');
+  setMode('desktop_required');
+  records = standaloneRecords(database(), libraryId());
 });
 afterEach(() => household.dispose());
-
-/** A tree the phone built on its own, the operations that bring it in, and its manifest. */
-interface PhoneTree {
-  itemIds: string[];
-  pictures: Buffer[];
-  operations: Record_[];
-}
-
-function item(id: string, parentId: string | null, name: string): Record_ {
-  const now = new Date().toISOString();
-  return {
-    id, libraryId: libraryId(), code: `PHONE-${id}`, name, description: null, itemType: parentId === null ? 'ROOM' : 'BOX', canContainItems: true,
-    parentId, homeParentId: parentId, status: 'AVAILABLE', revision: 1, createdAt: now, updatedAt: now, deletedAt: null, purgedAt: null, tags: [],
-  };
-}
-
-function movement(record: Record_): Record_ {
-  return {
-    id: randomUUID(), libraryId: libraryId(), itemId: record.id, fromParentId: null, toParentId: record.parentId, actorUserId: null,
-    movementType: 'CREATE', notes: null, timestamp: record.createdAt,
-  };
-}
-
-function operation(changes: unknown[], movements: unknown[] = [], extra: Record_ = {}): Record_ {
-  return { id: randomUUID(), generation: generation(), createdAt: new Date().toISOString(), changes, movements, ...extra };
-}
-
-const creation = (record: Record_) => ({ entity: 'item', kind: 'CREATE_ITEM', before: null, after: record });
-
-function pictureChange(itemId: string, bytes: Buffer): Record_ {
-  const record = { id: randomUUID(), itemId, caption: null, sortOrder: 0, createdAt: new Date().toISOString(), sha256: digest(bytes), byteLength: bytes.length, contentType: 'image/jpeg', revision: 1, deletedAt: null };
-  return { entity: 'photo', kind: 'ADD_PHOTO', before: null, after: record };
-}
-
-/**
- * One room with `itemCount - 1` boxes below it (rows of 50 under a box each), created 50 items an
- * operation; then one picture each for the first `pictureCount` boxes, ten pictures an operation.
- */
-function phoneTree(itemCount: number, pictureCount: number): PhoneTree {
-  const records = [item(randomUUID(), null, 'Phone room')];
-  for (let n = 1; n < itemCount; n += 1) {
-    const parent = n % 50 === 1 ? records[0]! : records[n - (((n - 1) % 50))]!;
-    records.push(item(randomUUID(), String(parent.id), `Phone box ${n}`));
-  }
-  const operations: Record_[] = [];
-  for (let start = 0; start < records.length; start += 50) {
-    const slice = records.slice(start, start + 50);
-    operations.push(operation(slice.map(creation), slice.map(movement)));
-  }
-  const pictures = Array.from({ length: pictureCount }, (_, n) => Buffer.from(`phone picture ${n} ${randomUUID()}`));
-  for (let start = 0; start < pictures.length; start += 10) {
-    operations.push(operation(pictures.slice(start, start + 10).map((bytes, n) => pictureChange(String(records[start + n + 1]!.id), bytes))));
-  }
-  return { itemIds: records.map((record) => String(record.id)), pictures, operations };
-}
-
-function manifestOf(tree: PhoneTree): Record_ {
-  return {
-    generation: generation(),
-    policyEpoch: policyEpoch(),
-    operations: tree.operations.map((entry) => ({ id: entry.id, hash: requestHash(entry) })),
-    itemIds: tree.itemIds,
-    photoHashes: tree.pictures.map(digest),
-  };
-}
 
 const statuses = (answer: { body: Record_ }) => (answer.body.results as Record_[]).map((result) => result.status);
 const failure = (answer: { status: number; body: Record_ }) => [answer.status, answer.body.error];
@@ -117,8 +49,8 @@ const blobFile = (bytes: Buffer) => path.join(household.context.dataDirectory, '
 
 describe('the one-time phone import', () => {
   it('brings in a 5,000-item tree with pictures over several requests, interrupted and resumed, and then refuses a second import', async () => {
-    const tree = phoneTree(5000, 30);
-    const manifest = manifestOf(tree);
+    const tree = records.tree(5000, 30);
+    const manifest = records.manifestOf(tree);
     expect((await phone.beginImport(manifest)).body).toMatchObject({ ready: true });
     for (const bytes of tree.pictures) expect((await phone.uploadImportPicture(bytes)).body).toMatchObject({ sha256: digest(bytes) });
 
@@ -143,7 +75,7 @@ describe('the one-time phone import', () => {
     expect(household.count('SELECT count(*) FROM item_movements WHERE origin_device_id = ?', phone.deviceId)).toBe(5000);
     for (const bytes of tree.pictures) expect(existsSync(blobFile(bytes))).toBe(true);
 
-    const more = operation([creation(item(randomUUID(), tree.itemIds[0]!, 'Added later'))]);
+    const more = records.operation([records.creation(records.item(randomUUID(), tree.itemIds[0]!, 'Added later'))]);
     const grown = { ...manifest, operations: [...(manifest.operations as Record_[]), { id: more.id, hash: requestHash(more) }] };
     expect(failure(await phone.beginImport(grown))).toEqual([400, 'The one-time phone import is already frozen. New offline changes cannot be added.']);
     expect(failure(await phone.uploadImportOperations([more]))).toEqual([400, 'This operation is outside the frozen phone import.']);
@@ -153,8 +85,8 @@ describe('the one-time phone import', () => {
   it('accepts a manifest at its largest, beyond the former 3,000,000-byte limit', async () => {
     const hex = () => createHash('sha256').update(randomUUID()).digest('hex');
     const manifest = {
-      generation: generation(),
-      policyEpoch: policyEpoch(),
+      generation: records.generation(),
+      policyEpoch: records.policyEpoch(),
       operations: Array.from({ length: 20_000 }, () => ({ id: randomUUID(), hash: hex() })),
       itemIds: Array.from({ length: 20_000 }, () => randomUUID()),
       photoHashes: Array.from({ length: 20_000 }, hex),
@@ -166,40 +98,40 @@ describe('the one-time phone import', () => {
   }, 60_000);
 
   it('refuses a begin the library is not ready for, and manifests of the wrong shape', async () => {
-    const tree = phoneTree(3, 0);
+    const tree = records.tree(3, 0);
     expect(failure(await phone.uploadImportOperations(tree.operations))).toEqual([400, 'Begin the one-time phone import before uploading data.']);
-    const duplicated = { ...manifestOf(tree), operations: [...(manifestOf(tree).operations as Record_[]), ...(manifestOf(tree).operations as Record_[])] };
+    const duplicated = { ...records.manifestOf(tree), operations: [...(records.manifestOf(tree).operations as Record_[]), ...(records.manifestOf(tree).operations as Record_[])] };
     expect(failure(await phone.beginImport(duplicated))).toEqual([400, 'Invalid phone import manifest.']);
-    expect(failure(await phone.beginImport({ ...manifestOf(tree), itemIds: [] }))).toEqual([400, 'Only a standalone phone tree can begin a one-time import.']);
+    expect(failure(await phone.beginImport({ ...records.manifestOf(tree), itemIds: [] }))).toEqual([400, 'Only a standalone phone tree can begin a one-time import.']);
     const desktopItem = await new ItemLifecycleService(household.context.repository).register({ libraryId: libraryId(), code: 'SW-1', name: 'Hall', itemType: 'ROOM', canContainItems: true, parentId: null });
-    expect(failure(await phone.beginImport({ ...manifestOf(tree), itemIds: [...tree.itemIds, desktopItem.id] }))).toEqual([400, 'Import item identities must be new.']);
-    const early = manifestOf(tree);
-    setWriteMode('offline_allowed');
-    expect(failure(await phone.beginImport(manifestOf(tree)))).toEqual([400, 'The library mode or restored generation changed. Refresh before importing phone data.']);
-    setWriteMode('desktop_required');
+    expect(failure(await phone.beginImport({ ...records.manifestOf(tree), itemIds: [...tree.itemIds, desktopItem.id] }))).toEqual([400, 'Import item identities must be new.']);
+    const early = records.manifestOf(tree);
+    setMode('offline_allowed');
+    expect(failure(await phone.beginImport(records.manifestOf(tree)))).toEqual([400, 'The library mode or restored generation changed. Refresh before importing phone data.']);
+    setMode('desktop_required');
     expect(failure(await phone.beginImport(early))).toEqual([400, 'The library mode or restored generation changed. Refresh before importing phone data.']);
     expect(failure(await phone.call('GET', phone.syncPath('/v2/import/status')))).toEqual([400, 'Unsupported phone import route.']);
   });
 
   it('checks every operation of a request before processing any, and keeps pictures outside the manifest out', async () => {
-    const tree = phoneTree(3, 1);
+    const tree = records.tree(3, 1);
     const desktopHall = await new ItemLifecycleService(household.context.repository).register({ libraryId: libraryId(), code: 'SW-1', name: 'Hall', itemType: 'ROOM', canContainItems: true, parentId: null });
     await new LabelService(household.context.repository).assignCode(libraryId(), desktopHall.id, 'QR-HALL');
-    const stray = item(randomUUID(), desktopHall.id, 'Under the hall');
-    const strayOperation = operation([creation(stray)], [movement(stray)]);
-    const picturePastDesktop = operation([pictureChange(desktopHall.id, tree.pictures[0]!)]);
-    const wanderer = item(randomUUID(), tree.itemIds[0]!, 'Wanderer');
-    const wandering = operation([creation(wanderer)], [{ ...movement(wanderer), fromParentId: desktopHall.id, movementType: 'MOVE' }]);
+    const stray = records.item(randomUUID(), desktopHall.id, 'Under the hall');
+    const strayOperation = records.operation([records.creation(stray)], [records.movement(stray)]);
+    const picturePastDesktop = records.operation([records.pictureChange(desktopHall.id, tree.pictures[0]!)]);
+    const wanderer = records.item(randomUUID(), tree.itemIds[0]!, 'Wanderer');
+    const wandering = records.operation([records.creation(wanderer)], [{ ...records.movement(wanderer), fromParentId: desktopHall.id, movementType: 'MOVE' }]);
     const [creating, addingPicture] = tree.operations as [Record_, Record_];
     const takenPicture = (addingPicture.changes as Record_[])[0]!.after as Record_;
-    const reusedPicture = operation([{ entity: 'photo', kind: 'ADD_PHOTO', before: null, after: { ...takenPicture, sortOrder: 1 } }]);
+    const reusedPicture = records.operation([{ entity: 'photo', kind: 'ADD_PHOTO', before: null, after: { ...takenPicture, sortOrder: 1 } }]);
     const label = (code: string) => ({ id: randomUUID(), libraryId: libraryId(), code, itemId: tree.itemIds[1], createdAt: new Date().toISOString(), assignedAt: new Date().toISOString() });
-    const bareLabel = operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-PHONE-1') }]);
-    const duplicateQr = operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-HALL') }], [], { importedQr: true });
-    const ownQr = operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-PHONE-2') }], [], { importedQr: true });
+    const bareLabel = records.operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-PHONE-1') }]);
+    const duplicateQr = records.operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-HALL') }], [], { importedQr: true });
+    const ownQr = records.operation([{ entity: 'label', kind: 'ASSIGN_LABEL', before: null, after: label('QR-PHONE-2') }], [], { importedQr: true });
     const extra = [strayOperation, picturePastDesktop, wandering, reusedPicture, bareLabel, duplicateQr, ownQr];
     const listed = { ...tree, itemIds: [...tree.itemIds, String(stray.id), String(wanderer.id)], operations: [...tree.operations, ...extra] };
-    expect((await phone.beginImport(manifestOf(listed))).body).toMatchObject({ ready: true });
+    expect((await phone.beginImport(records.manifestOf(listed))).body).toMatchObject({ ready: true });
 
     const outside = Buffer.from('not in the manifest');
     expect(failure(await phone.uploadImportPicture(outside))).toEqual([400, 'This picture is outside the frozen phone import.']);
@@ -235,21 +167,21 @@ describe('the one-time phone import', () => {
     const importing = { database: database(), libraryId: libraryId(), deviceId: phone.deviceId, userId: assignedUser() };
     const listedDigest = digest(tree.pictures[0]!);
     expect(() => requireImportPicture(importing, listedDigest, 'after')).not.toThrow();
-    setWriteMode('desktop_required');
+    setMode('desktop_required');
     expect(failure(await phone.uploadImportOperations([creating]))).toEqual([400, notCurrent]);
     expect(failure(await phone.uploadImportPicture(tree.pictures[0]!))).toEqual([400, notCurrent]);
     expect(() => requireImportPicture(importing, listedDigest, 'after')).toThrow('The phone import is no longer authorized.');
     database().prepare('UPDATE sync_authority SET generation = ? WHERE library_id = ?').run(randomUUID(), libraryId());
-    expect(failure(await phone.beginImport(manifestOf(listed)))).toEqual([400, notCurrent]);
+    expect(failure(await phone.beginImport(records.manifestOf(listed)))).toEqual([400, notCurrent]);
   });
 
   it('is refused to an old phone app while a Library is restricted, as every sync path but the status', async () => {
-    const tree = phoneTree(2, 0);
+    const tree = records.tree(2, 0);
     await new ItemLifecycleService(household.context.repository).register({ libraryId: libraryId(), code: 'SW-1', name: 'Vault', itemType: 'LIBRARY', canContainItems: true, parentId: null });
     database().prepare("UPDATE root_access SET visibility = 'RESTRICTED' WHERE library_id = ?").run(libraryId());
     const oldApp = new PhoneSimulator(phone.state());
     oldApp.accessAware = false;
-    expect(failure(await oldApp.beginImport(manifestOf(tree)))).toEqual([400, 'Update the phone app before accessing restricted Libraries.']);
-    expect((await phone.beginImport(manifestOf(tree))).body).toMatchObject({ ready: true });
+    expect(failure(await oldApp.beginImport(records.manifestOf(tree)))).toEqual([400, 'Update the phone app before accessing restricted Libraries.']);
+    expect((await phone.beginImport(records.manifestOf(tree))).body).toMatchObject({ ready: true });
   });
 });
