@@ -13,7 +13,7 @@ import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthor
 import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadAccessEpoch, downloadPage, readDownload } from './syncDownloads.js';
 import { cleanUpSyncFiles } from './syncFileCleanup.js';
 import { beginPhoneImport, checkImportOperation, frozenImportManifest, IMPORT_MESSAGES, requireImportPicture } from './phoneImport.js';
-import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES } from './syncRecords.js';
+import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES, type PictureContentType } from './syncRecords.js';
 import type { OperationResult } from './syncOutcomes.js';
 import { processUploadedOperation } from './uploadedOperations.js';
 import { readWritePolicy } from './writePolicy.js';
@@ -150,7 +150,7 @@ function processBatch(context: SyncRequestContext, uploaded: unknown[], results:
   if (failure) throw (failure as { error: unknown }).error;
 }
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+export const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Import pictures must be listed in the frozen manifest; other uploads need the offline mode. */
 function requirePictureAllowed(context: SyncRequestContext, digest: string, stage: 'before' | 'after'): void {
@@ -169,11 +169,28 @@ async function blobUpload(context: SyncRequestContext, digest: string): Promise<
   requirePictureAllowed(context, digest, 'before');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length < 1 || bytes.length > MAX_PICTURE_BYTES || sha256Hex(bytes) !== digest) throw new Error(SYNC_ROUTE_MESSAGES.imageChecksum);
+  await keepUploadedPicture(context, digest, bytes, contentType, () => {
+    context.writable();
+    requirePictureAllowed(context, digest, 'after');
+  });
+  answer(context, { sha256: digest });
+}
+
+/**
+ * Stores verified picture bytes under their digest and records them as this phone's upload;
+ * `recheck` runs after the file is written (which waited) and before anything is recorded.
+ * Returns the picture's relative path.
+ */
+export async function keepUploadedPicture(
+  context: SyncRequestContext,
+  digest: string,
+  bytes: Buffer,
+  contentType: PictureContentType,
+  recheck: () => void,
+): Promise<string> {
   const relativePath = blobRelativePath(digest, contentType);
   await storeBlobFile(context.dataDirectory, relativePath, bytes, digest);
-  // Writing the file waited: check again what held before it.
-  context.writable();
-  requirePictureAllowed(context, digest, 'after');
+  recheck();
   const { database, libraryId, deviceId } = context;
   preparedStatement(
     database,
@@ -181,7 +198,7 @@ async function blobUpload(context: SyncRequestContext, digest: string): Promise<
      ON CONFLICT (library_id, sha256) DO NOTHING`,
   ).run(libraryId, digest, relativePath, bytes.length, contentType);
   recordPictureUpload(database, libraryId, deviceId, digest, new Date().toISOString());
-  answer(context, { sha256: digest });
+  return relativePath;
 }
 
 interface PictureRow {

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { preparedStatement } from '../storage/index.js';
 import type { CatalogueSnapshot, SyncItem, SyncLabel, SyncMovement, SyncOperation, SyncPhoto } from './syncRecords.js';
 
-interface ItemRow {
+export interface ItemRow {
   id: string;
   local_id: number | null;
   library_id: string;
@@ -24,7 +24,7 @@ interface ItemRow {
   tags: string;
 }
 
-interface PhotoRow {
+export interface PhotoRow {
   id: string;
   item_id: string;
   caption: string | null;
@@ -37,7 +37,7 @@ interface PhotoRow {
   deleted_at: string | null;
 }
 
-interface LabelRow {
+export interface LabelRow {
   id: string;
   library_id: string;
   code: string;
@@ -46,7 +46,7 @@ interface LabelRow {
   assigned_at: string | null;
 }
 
-interface MovementRow {
+export interface MovementRow {
   id: string;
   library_id: string;
   item_id: string;
@@ -119,13 +119,13 @@ export function movementRecord(row: MovementRow): SyncMovement {
 const ITEM_FIELDS = `item.id, item.local_id, item.library_id, item.code, item.name, item.description, item.item_type,
   item.can_contain_items, item.parent_id, item.home_parent_id, item.status, item.revision, item.created_at,
   item.updated_at, item.deleted_at, item.purged_at`;
-const ITEM_COLUMNS = `${ITEM_FIELDS},
+export const ITEM_COLUMNS = `${ITEM_FIELDS},
   (SELECT json_group_array(tag) FROM (SELECT tag FROM item_tags WHERE item_id = item.id ORDER BY tag)) AS tags`;
-const PHOTO_COLUMNS = `photo.id, photo.item_id, photo.caption, photo.sort_order, photo.created_at, photo.sha256,
+export const PHOTO_COLUMNS = `photo.id, photo.item_id, photo.caption, photo.sort_order, photo.created_at, photo.sha256,
   photo.byte_length, photo.content_type, photo.revision, NULL AS deleted_at`;
-const TOMBSTONE_COLUMNS = `tombstone.id, tombstone.item_id, tombstone.caption, tombstone.sort_order, tombstone.created_at,
+export const TOMBSTONE_COLUMNS = `tombstone.id, tombstone.item_id, tombstone.caption, tombstone.sort_order, tombstone.created_at,
   tombstone.sha256, tombstone.byte_length, tombstone.content_type, tombstone.revision, tombstone.deleted_at`;
-const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
+export const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
   movement_type, notes, timestamp`;
 
 /** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
