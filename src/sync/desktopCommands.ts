@@ -3,7 +3,7 @@
 // the receipt that answers a repeat of it. Tokens fingerprint exactly what the phone saw.
 import type Database from 'better-sqlite3';
 import { checkItemAccess } from '../lan/index.js';
-import { preparedStatement } from '../storage/index.js';
+import { preparedStatement, withImmediateTransaction } from '../storage/index.js';
 import type { User } from '../catalogue/index.js';
 import { requestHash } from './canonicalJson.js';
 import { databaseCatalogue, type CommandCatalogue } from './commandCatalogue.js';
@@ -272,7 +272,7 @@ export async function executeCommand(phone: CommandPhone, command: DesktopComman
   if (!member) throw new Error(COMMAND_MESSAGES.memberGone);
   const prepared = await prepare(phone, command, member);
 
-  return database.transaction((): CommandResult => {
+  return withImmediateTransaction(database, (): CommandResult => {
     const again = repeat();
     if (again) return again;
     let result: CommandResult;
@@ -312,5 +312,5 @@ export async function executeCommand(phone: CommandPhone, command: DesktopComman
     ).run(libraryId, deviceId, command.generation, command.id, hash, JSON.stringify(result), new Date().toISOString());
     preparedStatement(database, 'DELETE FROM connected_staged_images WHERE library_id = ? AND device_id = ? AND command_id = ?').run(libraryId, deviceId, command.id);
     return result;
-  }).immediate();
+  });
 }

@@ -187,6 +187,9 @@ describe('desktop-confirmed commands', () => {
     for (const [command, message] of cases) expect((await member.command('execute', command)).body).toEqual({ error: message });
     const edit = await prepared('edit', box.id, { fields: fields('Glove box', [], 'BOX', false) });
     expect(await execute(edit)).toMatchObject({ status: 'rejected', reason: "Move this item's contents before making it a non-container." });
+    const vault = await register('Vault', null, 'LIBRARY');
+    const reshaped = await prepared('edit', vault.id, { fields: fields('Vault', [], 'BOX') }, null, owner);
+    expect(await execute(reshaped, owner)).toMatchObject({ status: 'rejected', reason: "A Library's type and container setting cannot change." });
     await switchTo('offline_allowed');
     expect((await member.command('context', { kind: 'edit', itemId: box.id, destinationId: null })).body).toEqual({
       error: "The library's write mode changed. Refresh before trying again.",
