@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { withImmediateTransaction } from '../storage/index.js';
+import { requestHash } from '../sync/index.js';
 
 export const INVALID_PENDING_PHOTO_PATH_MESSAGE = 'Invalid pending photo path.';
 export const PENDING_PHOTO_INTEGRITY_MESSAGE = 'A pending photograph failed its integrity check.';
@@ -122,18 +123,6 @@ function insertRows(database: Database.Database, table: string, rows: Row[], orI
       .prepare(`INSERT ${orIgnore ? 'OR IGNORE ' : ''}INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
       .run(...columns.map((column) => row[column]));
   }
-}
-
-const collator = new Intl.Collator('und');
-
-/** The canonical JSON text of sync protocol 2: keys in root-collation order, absent values left out. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((element) => (element === undefined ? 'null' : canonicalJson(element))).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const keys = Object.keys(value as Row).filter((key) => (value as Row)[key] !== undefined).sort((left, right) => collator.compare(left, right) || (left < right ? 1 : -1));
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Row)[key])}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
 }
 
 function contentTypeOf(file: string): string {
@@ -253,7 +242,7 @@ export function reconcileRestoredLibrary(database: Database.Database, libraryId:
               library_id: libraryId,
               device_id: proposalDevice,
               operation_id: operation.id,
-              request_hash: sha256Hex(new TextEncoder().encode(canonicalJson(operation))),
+              request_hash: requestHash(operation),
               operation_json: JSON.stringify(operation),
               actor_user_id: proposalActor,
               status: 'stale',
