@@ -56,10 +56,12 @@ export function RecycleBinPane({ headerActions }: { headerActions?: ReactNode })
       <header className="sticky-header">
         <div className="pane-title-line">
           <h2 className="pane-title">Recycle Bin</h2>
-          <button type="button" className="secondary-button small-button" onClick={() => void controller.reloadTrash()}>
-            Refresh
-          </button>
-          {headerActions}
+          <span className="pane-title-actions">
+            <button type="button" className="secondary-button small-button" onClick={() => void controller.reloadTrash()}>
+              Refresh
+            </button>
+            {headerActions}
+          </span>
         </div>
         <SearchControls withContainer={false} />
       </header>
