@@ -267,6 +267,32 @@ describe('the shell', () => {
     await snap('08-shell-labels');
   });
 
+  it('at 900 px keeps each button label of the list headers on one line, under a header that leaves the pane room for its rows', async () => {
+    await page.setViewportSize({ width: 900, height: 760 });
+    for (const entry of ['Search items', 'Recycle Bin']) {
+      await button(entry).click();
+      const header = await page.locator('.list-pane .sticky-header').evaluate((element) => {
+        const brokenLabels = [...element.querySelectorAll('button')]
+          .filter((control) => {
+            const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+            let lines = 0;
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              lines += [...range.getClientRects()].filter((rect) => rect.width > 0).length;
+            }
+            return lines > 1;
+          })
+          .map((control) => control.textContent);
+        return { brokenLabels, height: element.getBoundingClientRect().height };
+      });
+      expect(header.brokenLabels, entry).toEqual([]);
+      expect(header.height, entry).toBeLessThan(760 * 0.4);
+    }
+    await button('QR Labels').click();
+    await page.setViewportSize({ width: 1600, height: 1000 });
+  });
+
   it('prints only the details pane', async () => {
     await button('Search items').click();
     await page.emulateMedia({ media: 'print' });

@@ -68,7 +68,7 @@ function TreeRow<E extends TreeItem>({ row, props }: { row: VisibleRow<E>; props
     <div
       className={marked ? 'tree-row marked' : 'tree-row'}
       role="listitem"
-      style={{ paddingLeft: depth * 20, ['--tree-depth' as string]: depth }}
+      style={{ ['--tree-depth' as string]: depth }}
     >
       {hasChildren ? (
         <button
