@@ -1,7 +1,9 @@
 // Desktop-confirmed commands end to end: phone simulators against the real LAN service on
 // 127.0.0.1 in the write mode that requires them, with a real library database.
 import { createHash, randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBackup } from '../../src/backup/index.js';
 import { ItemLifecycleService, type Item, type ItemType } from '../../src/catalogue/index.js';
 import { cleanUpSyncFiles, STAGED_IMAGE_PROTECTION_MS } from '../../src/sync/index.js';
 import type { Household } from '../support/givenHousehold.js';
@@ -194,6 +196,24 @@ describe('desktop-confirmed commands', () => {
     expect((await member.command('context', { kind: 'edit', itemId: box.id, destinationId: null })).body).toEqual({
       error: "The library's write mode changed. Refresh before trying again.",
     });
+  });
+
+  it('after restoring a backup, report a receipt of the earlier generation obsolete', async () => {
+    const { context } = household;
+    // The administrator phone: a restore leaves restored data visible to administrator phones only.
+    const done = await execute(await prepared('checkout', box.id, {}, null, owner), owner);
+    const archive = path.join(context.dataDirectory, '..', `backup-${randomUUID()}.zip`);
+    await createBackup({
+      database: context.database, databasePath: context.databasePath, destinationPath: archive, libraryId: context.libraryId,
+      password: 'backup password', photosDirectory: path.join(context.dataDirectory, 'photos'), tlsIdentity: null,
+    });
+    context.restoreSelections.set('chosen', archive);
+    await household.invoke('w1', 'backup:restore', { selectionId: 'chosen', password: 'backup password' });
+    owner.endpoint = household.service.endpoint!;
+    const receipts = await owner.command('receipts', { generation: done.generation, ids: [done.id] });
+    const [obsolete] = receipts.body.results as Body[];
+    expect(obsolete).toMatchObject({ id: done.id, status: 'obsolete', reason: 'The desktop restored a backup. Refresh the library; this earlier save cannot be replayed.' });
+    expect(obsolete!.generation).not.toBe(done.generation);
   });
 
   it('keep staged command pictures for 24 hours', async () => {
