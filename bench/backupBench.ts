@@ -6,14 +6,13 @@
 //   npx tsx bench/backupBench.ts --mb 5000   another size
 //   add --without-7z to measure only ours (memory at a large size)
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { readBackupArchive } from '../src/backup/archiveReader.js';
+import { checkBackupArchive } from '../src/backup/backupCheck.js';
 import { createBackup } from '../src/backup/backupCreation.js';
-import { openZipFileReader } from '../src/backup/zipArchive.js';
 import { stageRestore } from '../src/backup/restoreStaging.js';
 import { openDatabase } from '../src/storage/index.js';
 
@@ -91,17 +90,8 @@ try {
   const [, sevenWriteMs] = timed(() => execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, sevens, '.'], { cwd: dataDirectory, stdio: 'ignore' }));
 
   peakRss = process.memoryUsage.rss();
-  const [, readMs] = await timedAsync(async () => {
-    const reader = await openZipFileReader(ours, PASSWORD);
-    const contents = await readBackupArchive({ reader, databasePath: path.join(root, 'read.sqlite') });
-    // Each picture decrypted, authenticated and hashed, as staging does before writing it out.
-    for (const name of contents.photos) {
-      const hash = createHash('sha256');
-      for await (const chunk of reader.open(name)) hash.update(chunk as Buffer);
-      hash.digest('hex');
-    }
-    await reader.close();
-  });
+  // The checks of reading, then each picture decrypted, authenticated and hashed (on helper threads), as staging does before writing it out.
+  const [, readMs] = await timedAsync(() => checkBackupArchive({ archivePath: ours, password: PASSWORD, databasePath: path.join(root, 'read.sqlite') }));
   const readPeak = peakRss;
   const [, sevenTestMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, ours], { stdio: 'ignore' }));
   const extracted = path.join(root, 'extracted');

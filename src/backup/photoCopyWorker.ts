@@ -1,6 +1,5 @@
-// Entry point of a helper worker thread that copies part of a restore's pictures into staging.
+// Entry point of a helper worker thread that copies (or verifies) pictures of an archive.
 import { parentPort, workerData } from 'node:worker_threads';
-import { copyPhotos, type PhotoCopyJob } from './photoCopyJob.js';
-import { serveWorkerJob } from './workerThread.js';
+import { servePhotoLane, type PhotoLaneArchive } from './photoCopyJob.js';
 
-if (parentPort) void serveWorkerJob<PhotoCopyJob, number, void>(parentPort, workerData as PhotoCopyJob, copyPhotos);
+if (parentPort) void servePhotoLane(parentPort, workerData as PhotoLaneArchive);

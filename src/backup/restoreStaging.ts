@@ -2,7 +2,6 @@
 // data (no trust in its schema), upgraded, and written with its pictures into a private
 // staging folder. The running library is not touched.
 import { mkdirSync, mkdtempSync, rmSync, statfsSync, chmodSync, openSync, writeSync, closeSync, fsyncSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { codeObjectKey, knownCodeObjects, latestCodeObjects, listCodeObjects, codeObjectsOf, openDatabase } from '../storage/index.js';
@@ -13,7 +12,7 @@ import { PASSWORD_REQUIRED_MESSAGE, PHOTO_ENTRY_PREFIX, checkReferencedPhotos, t
 import { RESTORE_STAGING_FOLDER, syncFolder } from './restoreSlots.js';
 import { runWorkerJob } from './workerThread.js';
 import { openZipFileReader } from './zipArchive.js';
-import { copyPhotos, type PhotoCopy, type PhotoCopyJob } from './photoCopyJob.js';
+import { openPhotoLanes, type PhotoCopy } from './photoCopyJob.js';
 
 export const INCONSISTENT_BACKUP_MESSAGE = 'The backup database is not internally consistent.';
 export const MANIFEST_MISMATCH_MESSAGE = 'The backup schema or library identity does not match its manifest.';
@@ -133,32 +132,12 @@ function upgradeStagedDatabase(file: string): void {
   }
 }
 
-// Helpers only pay for themselves on many pictures; each opens the archive again.
-const PHOTOS_PER_HELPER = 16;
-
-/** Copies the pictures here and, when there are many, in up to two helper workers besides. */
-async function copyInParallel(job: PhotoCopyJob, onCopied: (count: number) => void): Promise<void> {
-  const lanes = Math.max(1, Math.min(3, availableParallelism() - 1, Math.floor(job.photos.length / PHOTOS_PER_HELPER)));
-  const groups = Array.from({ length: lanes }, (_, lane) => job.photos.filter((_photo, index) => index % lanes === lane));
-  const stop = new AbortController();
-  const work = groups.map((photos, lane) =>
-    lane === 0
-      ? copyPhotos({ ...job, photos }, onCopied)
-      : runWorkerJob<PhotoCopyJob, number, void>('photoCopyWorker', { ...job, photos }, onCopied, [], stop.signal),
-  );
-  try {
-    await Promise.all(work);
-  } catch (error) {
-    stop.abort(error);
-    await Promise.allSettled(work);
-    throw error;
-  }
-}
-
 /** The staging itself, in the worker thread: the folder exists and is removed by the caller on failure. */
 export async function stageIntoFolder(job: StagingJob, report: (progress: BackupProgress) => void): Promise<StagedRestore> {
   report({ phase: 'Reading backup', completed: 0, total: 1 });
   const reader = await openZipFileReader(job.archivePath, job.password);
+  const photoCount = reader.files.filter((file) => file.name.startsWith(PHOTO_ENTRY_PREFIX)).length;
+  const lanes = openPhotoLanes({ archivePath: job.archivePath, password: job.password }, photoCount);
   try {
     const stagedDatabasePath = path.join(job.stagingDirectory, 'library.sqlite');
     const stagedPhotosDirectory = path.join(job.stagingDirectory, 'photos');
@@ -188,7 +167,7 @@ export async function stageIntoFolder(job: StagingJob, report: (progress: Backup
       copied += count;
       report({ phase: 'Restoring photos', completed: copied + 2, total });
     };
-    await copyInParallel({ archivePath: job.archivePath, password: job.password, photos: copies }, onCopied);
+    await lanes.copy(copies, onCopied);
     // Everything staged is on disk before the journal can name it.
     for (const folder of folders) syncFolder(folder);
     syncFolder(job.stagingDirectory);
@@ -197,6 +176,7 @@ export async function stageIntoFolder(job: StagingJob, report: (progress: Backup
     report({ phase: 'Backup ready to restore', completed: total, total });
     return { stagedDatabasePath, stagedPhotosDirectory, stagingDirectory: job.stagingDirectory, libraryId: contents.manifest.libraryId, tlsIdentity };
   } finally {
+    lanes.close();
     await reader.close();
   }
 }

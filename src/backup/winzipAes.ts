@@ -40,13 +40,18 @@ export function deriveAesKeys(password: string, salt: Uint8Array, strength: numb
   });
 }
 
+// The keystream is made and applied a slice at a time: counters, keystream and data then stay
+// in the processor's cache, which more than doubles the speed of large chunks.
+const SLICE = 64 * 1024;
+
 /** The counter-mode keystream, applied in place; chunks of any length, in order. */
 class CounterMode {
   private readonly cipher: Cipher;
   private counterLow = 0;
   private counterHigh = 0;
-  private counters = new Uint32Array(0);
+  private readonly counters = new Uint32Array(SLICE / 4);
   private spare: Buffer = Buffer.alloc(0);
+  private scratch: Buffer | null = null;
 
   constructor(key: Buffer) {
     this.cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
@@ -55,7 +60,6 @@ class CounterMode {
 
   private keystream(length: number): Buffer {
     const blocks = Math.ceil(length / BLOCK);
-    if (this.counters.length < blocks * 4) this.counters = new Uint32Array(blocks * 4);
     const counters = this.counters;
     for (let block = 0; block < blocks; block += 1) {
       this.counterLow = (this.counterLow + 1) >>> 0;
@@ -67,30 +71,38 @@ class CounterMode {
   }
 
   apply(data: Buffer): void {
-    let offset = 0;
     // Keystream left over from a chunk that ended inside a block.
     const fromSpare = Math.min(this.spare.length, data.length);
     for (let index = 0; index < fromSpare; index += 1) data[index] ^= this.spare[index];
     this.spare = this.spare.subarray(fromSpare);
-    offset = fromSpare;
-    if (offset === data.length) return;
-    const stream = this.keystream(data.length - offset);
-    xorInto(data.subarray(offset), stream);
-    this.spare = stream.subarray(data.length - offset);
+    for (let offset = fromSpare; offset < data.length; offset += SLICE) {
+      const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
+      const stream = this.keystream(slice.length);
+      this.xorInto(slice, stream);
+      this.spare = stream.subarray(slice.length);
+    }
+  }
+
+  private xorInto(data: Buffer, keystream: Buffer): void {
+    const key = keystream.byteOffset % 8 === 0 ? keystream : Buffer.from(keystream);
+    if (data.byteOffset % 8 === 0) return xorAligned(data, key);
+    // Data that starts off a word boundary (a chunk that began inside a block) is XORed in an aligned copy.
+    this.scratch ??= Buffer.allocUnsafeSlow(SLICE);
+    const copy = this.scratch.subarray(0, data.length);
+    copy.set(data);
+    xorAligned(copy, key);
+    data.set(copy);
   }
 }
 
-function xorInto(data: Buffer, keystream: Buffer): void {
+/** XOR of the keystream into `data`; both start on an 8-byte boundary. */
+function xorAligned(data: Buffer, keystream: Buffer): void {
   const length = data.length;
-  let offset = 0;
-  if (data.byteOffset % 4 === 0 && keystream.byteOffset % 4 === 0) {
-    const words = length >>> 2;
-    const dataWords = new Uint32Array(data.buffer, data.byteOffset, words);
-    const keyWords = new Uint32Array(keystream.buffer, keystream.byteOffset, words);
-    for (let index = 0; index < words; index += 1) dataWords[index] ^= keyWords[index];
-    offset = words * 4;
-  }
-  for (; offset < length; offset += 1) data[offset] ^= keystream[offset];
+  const words = length >>> 3;
+  const dataWords = new BigUint64Array(data.buffer, data.byteOffset, words);
+  const keyWords = new BigUint64Array(keystream.buffer, keystream.byteOffset, words);
+  for (let index = 0; index < words; index += 1) dataWords[index] ^= keyWords[index];
+  for (let offset = words * 8; offset < length; offset += 1) data[offset] ^= keystream[offset];
 }
 
 /** Encrypts chunks in order; `final` gives the authentication code. Write the salt and verifier before them. */
@@ -116,41 +128,26 @@ export class AesEncryptor {
   }
 }
 
-/**
- * Decrypts an entry's data after its salt and verifier, holding back the last 10 bytes (the
- * authentication code); `final` fails when they do not match.
- */
+/** Decrypts an entry's data, the bytes between the password verifier and the authentication code, in order. */
 export class AesDecryptor {
   private readonly counter: CounterMode;
   private readonly hmac: Hmac;
-  private tail: Buffer = Buffer.alloc(0);
 
   constructor(keys: AesKeys) {
     this.counter = new CounterMode(keys.key);
     this.hmac = createHmac('sha1', keys.authenticationKey);
   }
 
-  /** The plain bytes so far, decrypted in place (the chunk is consumed); the last 10 bytes are held back. */
-  update(chunk: Buffer): Buffer[] {
-    if (chunk.length < AUTHENTICATION_CODE_LENGTH) {
-      const joined = Buffer.concat([this.tail, chunk]);
-      const usable = Math.max(joined.length - AUTHENTICATION_CODE_LENGTH, 0);
-      this.tail = Buffer.from(joined.subarray(usable));
-      return [this.decrypt(joined.subarray(0, usable))];
-    }
-    const held = this.tail;
-    this.tail = Buffer.from(chunk.subarray(chunk.length - AUTHENTICATION_CODE_LENGTH));
-    return [this.decrypt(held), this.decrypt(chunk.subarray(0, chunk.length - AUTHENTICATION_CODE_LENGTH))];
+  /** The chunk decrypted in place (it is consumed) and returned. */
+  update(chunk: Buffer): Buffer {
+    this.hmac.update(chunk);
+    this.counter.apply(chunk);
+    return chunk;
   }
 
-  private decrypt(data: Buffer): Buffer {
-    this.hmac.update(data);
-    this.counter.apply(data);
-    return data;
-  }
-
-  final(): void {
+  /** Fails unless `code` is the authentication code of all the data decrypted. */
+  final(code: Uint8Array): void {
     const expected = this.hmac.digest().subarray(0, AUTHENTICATION_CODE_LENGTH);
-    if (this.tail.length !== AUTHENTICATION_CODE_LENGTH || !timingSafeEqual(expected, this.tail)) throw new Error(INVALID_AUTHENTICATION_CODE_MESSAGE);
+    if (code.length !== AUTHENTICATION_CODE_LENGTH || !timingSafeEqual(expected, code)) throw new Error(INVALID_AUTHENTICATION_CODE_MESSAGE);
   }
 }

@@ -3,12 +3,24 @@
 // (tests, benchmarks), it is the `.ts` file, loaded through tsx.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 
 export type WorkerMessage<Progress, Result> =
   | { readonly kind: 'progress'; readonly progress: Progress }
   | { readonly kind: 'done'; readonly result: Result }
   | { readonly kind: 'failed'; readonly message: string };
+
+/** A worker thread running this room's module `moduleName`. */
+export function startWorker(moduleName: string, options: WorkerOptions): Worker {
+  const compiled = new URL(`./${moduleName}.js`, import.meta.url);
+  // A worker does not take tsx from `--import`; from the sources it registers tsx itself first.
+  return existsSync(fileURLToPath(compiled))
+    ? new Worker(compiled, options)
+    : new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`./${moduleName}.ts`, import.meta.url).href)}); })`,
+        { ...options, eval: true },
+      );
+}
 
 export function runWorkerJob<Job, Progress, Result>(
   moduleName: string,
@@ -17,15 +29,7 @@ export function runWorkerJob<Job, Progress, Result>(
   transfer: readonly TransferListItem[] = [],
   signal?: AbortSignal,
 ): Promise<Result> {
-  const compiled = new URL(`./${moduleName}.js`, import.meta.url);
-  const options = { workerData: job, transferList: [...transfer] };
-  // A worker does not take tsx from `--import`; from the sources it registers tsx itself first.
-  const worker = existsSync(fileURLToPath(compiled))
-    ? new Worker(compiled, options)
-    : new Worker(
-        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`./${moduleName}.ts`, import.meta.url).href)}); })`,
-        { ...options, eval: true },
-      );
+  const worker = startWorker(moduleName, { workerData: job, transferList: [...transfer] });
   return new Promise<Result>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void) => {

@@ -1,12 +1,11 @@
 // Reading a backup archive: zip.js reads the directory (ZIP64, AE-1 and AE-2, names), and each
 // entry's data is streamed from the file through Node's native AES, HMAC and zlib.
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { createInflateRaw } from 'node:zlib';
 import type * as ZipJs from '@zip.js/zip.js';
-import { AesDecryptor, INVALID_PASSWORD_MESSAGE, PASSWORD_VERIFIER_LENGTH, deriveAesKeys, saltLength } from './winzipAes.js';
+import { AUTHENTICATION_CODE_LENGTH, AesDecryptor, INVALID_PASSWORD_MESSAGE, PASSWORD_VERIFIER_LENGTH, deriveAesKeys, saltLength } from './winzipAes.js';
 
 export const READ_CHUNK = 1 << 20;
 
@@ -49,63 +48,78 @@ export const DAMAGED_ENTRY_MESSAGE = 'Backup contains a damaged entry.';
 const STORED = 0;
 const DEFLATED = 8;
 
-/** Splits off the salt and password verifier at the head of the data, checks the password, then decrypts. */
-class EntryDecryption extends Transform {
-  private head: Buffer = Buffer.alloc(0);
-  private decryptor: AesDecryptor | null = null;
-
-  constructor(
-    private readonly password: string,
-    private readonly strength: number,
-  ) {
-    super();
+/** `length` bytes of the file from `position` into a new buffer; a file that ends sooner is damaged. */
+async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  // Not from the shared pool: the buffer starts on a word boundary, which the decryption's XOR wants.
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
+    if (bytesRead === 0) throw new Error(DAMAGED_ENTRY_MESSAGE);
+    done += bytesRead;
   }
+  return bytes;
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    if (this.decryptor) return this.passOn(this.decryptor.update(chunk), done);
-    this.head = Buffer.concat([this.head, chunk]);
-    const salt = saltLength(this.strength);
-    if (this.head.length < salt + PASSWORD_VERIFIER_LENGTH) return done();
-    deriveAesKeys(this.password, this.head.subarray(0, salt), this.strength).then(
-      (keys) => {
-        if (!timingSafeEqual(keys.verifier, this.head.subarray(salt, salt + PASSWORD_VERIFIER_LENGTH))) return done(new Error(INVALID_PASSWORD_MESSAGE));
-        this.decryptor = new AesDecryptor(keys);
-        this.passOn(this.decryptor.update(this.head.subarray(salt + PASSWORD_VERIFIER_LENGTH)), done);
-      },
-      (error: Error) => done(error),
-    );
-  }
+interface EntryLocation {
+  /** Where the entry's stored data (salt, verifier, ciphertext, authentication code) begins. */
+  readonly start: number;
+  readonly storedSize: number;
+  readonly strength: number;
+}
 
-  private passOn(pieces: Buffer[], done: TransformCallback): void {
-    for (const piece of pieces) if (piece.length > 0) this.push(piece);
-    done();
-  }
-
-  override _flush(done: TransformCallback): void {
-    try {
-      if (!this.decryptor) throw new Error(DAMAGED_ENTRY_MESSAGE);
-      this.decryptor.final();
-      done();
-    } catch (error) {
-      done(error as Error);
+/**
+ * The entry's ciphertext read from the file, authenticated and decrypted chunk by chunk: the
+ * password is checked first, and the last chunk is followed by the check of the authentication
+ * code, which fails the stream. The next chunk is read while this one is decrypted.
+ */
+async function* decryptedEntry(handle: FileHandle, location: EntryLocation, password: string): AsyncGenerator<Buffer> {
+  const salt = saltLength(location.strength);
+  const dataLength = location.storedSize - salt - PASSWORD_VERIFIER_LENGTH - AUTHENTICATION_CODE_LENGTH;
+  if (dataLength < 0) throw new Error(DAMAGED_ENTRY_MESSAGE);
+  const head = await readExactly(handle, location.start, salt + PASSWORD_VERIFIER_LENGTH);
+  const keys = await deriveAesKeys(password, head.subarray(0, salt), location.strength);
+  if (!timingSafeEqual(keys.verifier, head.subarray(salt))) throw new Error(INVALID_PASSWORD_MESSAGE);
+  const dataStart = location.start + head.length;
+  const code = await readExactly(handle, dataStart + dataLength, AUTHENTICATION_CODE_LENGTH);
+  const decryptor = new AesDecryptor(keys);
+  const readChunk = (offset: number) => readExactly(handle, dataStart + offset, Math.min(READ_CHUNK, dataLength - offset));
+  let next: Promise<Buffer> | null = dataLength > 0 ? readChunk(0) : null;
+  try {
+    for (let offset = 0; next; ) {
+      const chunk = await next;
+      offset += chunk.length;
+      next = offset < dataLength ? readChunk(offset) : null;
+      yield decryptor.update(chunk);
     }
+  } finally {
+    // A consumer that stops early leaves a read in flight; its outcome no longer matters.
+    next?.catch(() => undefined);
   }
+  decryptor.final(code);
 }
 
 /** Passes bytes on and fails when they come to more, or in the end to anything else, than `declared`. */
-function sizeGuard(declared: number): Transform {
+async function* sizeGuarded(source: AsyncIterable<Buffer>, declared: number): AsyncGenerator<Buffer> {
   let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      // A header that understates the size (a zip bomb) is stopped at the size it declares.
-      if (seen > declared) done(new Error(ENTRY_SIZE_MISMATCH_MESSAGE));
-      else done(null, chunk);
-    },
-    flush(done) {
-      done(seen === declared ? null : new Error(ENTRY_SIZE_MISMATCH_MESSAGE));
-    },
-  });
+  for await (const chunk of source) {
+    seen += chunk.length;
+    // A header that understates the size (a zip bomb) is stopped at the size it declares.
+    if (seen > declared) throw new Error(ENTRY_SIZE_MISMATCH_MESSAGE);
+    yield chunk;
+  }
+  if (seen !== declared) throw new Error(ENTRY_SIZE_MISMATCH_MESSAGE);
+}
+
+async function* inflated(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const compressed = Readable.from(source, { objectMode: false });
+  const inflate = createInflateRaw();
+  compressed.on('error', (error) => inflate.destroy(error));
+  try {
+    yield* compressed.pipe(inflate) as AsyncIterable<Buffer>;
+  } finally {
+    compressed.destroy();
+  }
 }
 
 /** Opens a ZIP file for reading entry by entry; nothing is read whole into memory. */
@@ -142,29 +156,16 @@ export async function openZipFileReader(filePath: string, password: string): Pro
       if (!entry.encrypted || entry.zipCrypto || !aes?.strength) throw new Error(UNENCRYPTED_ENTRY_MESSAGE);
       const method = aes.compressionMethod ?? entry.compressionMethod;
       if (method !== STORED && method !== DEFLATED) throw new Error(UNSUPPORTED_METHOD_MESSAGE);
-      const output = new Transform({ transform: (chunk, _encoding, done) => done(null, chunk) });
-      // The data begins after the local header, whose name and extra field may differ in length from the directory's.
-      readAt(entry.offset, 30).then(
-        (local) => {
-          const view = Buffer.from(local.buffer, local.byteOffset, local.length);
-          if (view.length < 30 || view.readUInt32LE(0) !== 0x04034b50) throw new Error(DAMAGED_ENTRY_MESSAGE);
-          const start = entry.offset + 30 + view.readUInt16LE(26) + view.readUInt16LE(28);
-          if (entry.compressedSize <= 0 || start + entry.compressedSize > size) throw new Error(DAMAGED_ENTRY_MESSAGE);
-          const stages: NodeJS.ReadWriteStream[] = [new EntryDecryption(password, aes.strength!)];
-          if (method === DEFLATED) stages.push(createInflateRaw());
-          stages.push(sizeGuard(entry.uncompressedSize));
-          let stream: Readable = createReadStream(filePath, { start, end: start + entry.compressedSize - 1, highWaterMark: READ_CHUNK });
-          for (const stage of stages) {
-            const previous = stream;
-            stream = previous.pipe(stage) as unknown as Readable;
-            previous.on('error', (error) => output.destroy(error));
-          }
-          stream.on('error', (error) => output.destroy(error));
-          stream.pipe(output);
-        },
-        (error: Error) => output.destroy(error),
-      ).catch((error: Error) => output.destroy(error));
-      return output;
+      const plain = async function* (): AsyncGenerator<Buffer> {
+        // The data begins after the local header, whose name and extra field may differ in length from the directory's.
+        const local = await readExactly(handle, entry.offset, 30);
+        if (local.readUInt32LE(0) !== 0x04034b50) throw new Error(DAMAGED_ENTRY_MESSAGE);
+        const start = entry.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+        if (entry.compressedSize <= 0 || start + entry.compressedSize > size) throw new Error(DAMAGED_ENTRY_MESSAGE);
+        const decrypted = decryptedEntry(handle, { start, storedSize: entry.compressedSize, strength: aes.strength! }, password);
+        yield* sizeGuarded(method === DEFLATED ? inflated(decrypted) : decrypted, entry.uncompressedSize);
+      };
+      return Readable.from(plain(), { objectMode: false });
     };
     return {
       files: entries.map((entry) => ({ name: entry.filename, size: entry.uncompressedSize })),
