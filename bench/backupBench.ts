@@ -5,15 +5,16 @@
 //   npx tsx bench/backupBench.ts             500 MB of pictures
 //   npx tsx bench/backupBench.ts --mb 5000   another size
 //   add --without-7z to measure only ours (memory at a large size)
+//   add --runs N to write and read back N times (3 by default) and print the medians; the machine
+//   is shared, so single figures swing
+//   add --built to measure the built back end (dist/server, after npm run build) instead of the
+//   sources, whose worker threads each compile their modules through tsx when they start
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { checkBackupArchive } from '../src/backup/backupCheck.js';
-import { createBackup } from '../src/backup/backupCreation.js';
-import { stageRestore } from '../src/backup/restoreStaging.js';
 import { openDatabase } from '../src/storage/index.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
@@ -22,6 +23,9 @@ const PICTURE_BYTES = 2 * MIB;
 const PASSWORD = 'bench password';
 const megabytes = Number(process.argv[process.argv.indexOf('--mb') + 1] ?? 500) || 500;
 const withSevenZip = !process.argv.includes('--without-7z');
+const runs = Number(process.argv[process.argv.indexOf('--runs') + 1] ?? 3) || 3;
+const backupModule = process.argv.includes('--built') ? '../dist/server/backup/index.js' : '../src/backup/index.js';
+const { checkBackupArchive, createBackup, stageRestore } = (await import(backupModule)) as typeof import('../src/backup/index.js');
 
 const root = mkdtempSync(path.join(tmpdir(), 'stashwright-backup-bench-'));
 const dataDirectory = path.join(root, 'data');
@@ -72,28 +76,42 @@ try {
   const sevens = path.join(root, 'seven.zip');
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const baseline = process.memoryUsage.rss();
-  peakRss = baseline;
-  loop.enable();
-  const [, writeMs] = await timedAsync(() =>
-    createBackup({
-      database,
-      databasePath: path.join(dataDirectory, 'library.sqlite'),
-      destinationPath: ours,
-      libraryId: LIBRARY_ID,
-      password: PASSWORD,
-      photosDirectory: photos,
-      tlsIdentity: null,
-    }),
-  );
-  loop.disable();
-  const writePeak = peakRss;
-  const [, sevenWriteMs] = timed(() => execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, sevens, '.'], { cwd: dataDirectory, stdio: 'ignore' }));
+  let writePeak = 0;
+  let readPeak = 0;
+  const rounds: Array<{ writeMs: number; sevenWriteMs: number; readMs: number; sevenTestMs: number }> = [];
+  for (let round = 1; round <= runs; round += 1) {
+    peakRss = process.memoryUsage.rss();
+    loop.enable();
+    const [, writeMs] = await timedAsync(() =>
+      createBackup({
+        database,
+        databasePath: path.join(dataDirectory, 'library.sqlite'),
+        destinationPath: ours,
+        libraryId: LIBRARY_ID,
+        password: PASSWORD,
+        photosDirectory: photos,
+        tlsIdentity: null,
+      }),
+    );
+    loop.disable();
+    writePeak = Math.max(writePeak, peakRss);
+    rmSync(sevens, { force: true });
+    const [, sevenWriteMs] = timed(() => execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, sevens, '.'], { cwd: dataDirectory, stdio: 'ignore' }));
 
-  peakRss = process.memoryUsage.rss();
-  // The checks of reading, then each picture decrypted, authenticated and hashed (on helper threads), as staging does before writing it out.
-  const [, readMs] = await timedAsync(() => checkBackupArchive({ archivePath: ours, password: PASSWORD, databasePath: path.join(root, 'read.sqlite') }));
-  const readPeak = peakRss;
-  const [, sevenTestMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, ours], { stdio: 'ignore' }));
+    peakRss = process.memoryUsage.rss();
+    rmSync(path.join(root, 'read.sqlite'), { force: true });
+    // The checks of reading, then every picture decrypted, authenticated and hashed (on helper threads), as staging does before writing it out.
+    const [, readMs] = await timedAsync(() => checkBackupArchive({ archivePath: ours, password: PASSWORD, databasePath: path.join(root, 'read.sqlite') }));
+    readPeak = Math.max(readPeak, peakRss);
+    const [, sevenTestMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, ours], { stdio: 'ignore' }));
+    rounds.push({ writeMs, sevenWriteMs, readMs, sevenTestMs });
+    console.log(
+      `round ${round}: write ours ${seconds(writeMs)}, 7z a ${seconds(sevenWriteMs)} (ratio ${(writeMs / sevenWriteMs).toFixed(2)}); ` +
+        `read back ours ${seconds(readMs)}, 7z t ${seconds(sevenTestMs)} (ratio ${(readMs / sevenTestMs).toFixed(2)}); load ${loadavg()[0].toFixed(1)}`,
+    );
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const medianOf = (pick: (round: (typeof rounds)[number]) => number) => median(rounds.map(pick));
   const extracted = path.join(root, 'extracted');
   const [, sevenExtractMs] = timed(() => {
     execFileSync('7z', ['x', `-p${PASSWORD}`, `-o${extracted}`, ours], { stdio: 'ignore' });
@@ -109,8 +127,13 @@ try {
   const [, sevenTestOwnMs] = timed(() => execFileSync('7z', ['t', `-p${PASSWORD}`, sevens], { stdio: 'ignore' }));
   const sevensSize = withSevenZip ? statSync(sevens).size : Number.NaN;
 
-  console.log(`write:  ours ${seconds(writeMs)} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(sevenWriteMs)} (${(sevensSize / MIB).toFixed(0)} MiB)  ratio ${(writeMs / sevenWriteMs).toFixed(2)}`);
-  console.log(`read:   ours ${seconds(readMs)}, 7z t on ours ${seconds(sevenTestMs)}, 7z t on its own ${seconds(sevenTestOwnMs)}  ratio ${(readMs / sevenTestMs).toFixed(2)}`);
+  console.log(`medians of ${runs} (${backupModule.includes('dist') ? 'built' : 'sources'}):`);
+  console.log(
+    `write:  ours ${seconds(medianOf((round) => round.writeMs))} (${(statSync(ours).size / MIB).toFixed(0)} MiB), 7z a ${seconds(medianOf((round) => round.sevenWriteMs))} (${(sevensSize / MIB).toFixed(0)} MiB)  ratio ${medianOf((round) => round.writeMs / round.sevenWriteMs).toFixed(2)}`,
+  );
+  console.log(
+    `read:   ours ${seconds(medianOf((round) => round.readMs))}, 7z t on ours ${seconds(medianOf((round) => round.sevenTestMs))}, 7z t on its own ${seconds(sevenTestOwnMs)}  ratio ${medianOf((round) => round.readMs / round.sevenTestMs).toFixed(2)}`,
+  );
   console.log(`restore staging: ours ${seconds(restoreMs)}, 7z x + sha256sum ${seconds(sevenExtractMs)}  ratio ${(restoreMs / sevenExtractMs).toFixed(2)}`);
   console.log(`memory: peak RSS while staging a restore ${(restorePeak / MIB).toFixed(0)} MiB`);
   console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB, while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);

@@ -3,6 +3,7 @@ export type { BackupIdentity, BackupResult, CreateBackupRequest } from './backup
 export type { BackupProgress } from './archiveWriter.js';
 export { PASSWORD_REQUIRED_MESSAGE } from './backupFormat.js';
 export { stageRestore, stagingParentOf, type StagedRestore } from './restoreStaging.js';
+export { checkBackupArchive } from './backupCheck.js';
 export { captureLocalState, reconcileRestoredLibrary, type CapturedState } from './reconciliation.js';
 export {
   observeRestoreSteps,
