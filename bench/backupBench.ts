@@ -81,7 +81,8 @@ try {
   const rounds: Array<{ writeMs: number; sevenWriteMs: number; readMs: number; sevenTestMs: number }> = [];
   for (let round = 1; round <= runs; round += 1) {
     peakRss = process.memoryUsage.rss();
-    loop.enable();
+    // The stall is measured on the first write only: a histogram enabled again would count the 7z runs in between.
+    if (round === 1) loop.enable();
     const [, writeMs] = await timedAsync(() =>
       createBackup({
         database,
@@ -137,7 +138,7 @@ try {
   console.log(`restore staging: ours ${seconds(restoreMs)}, 7z x + sha256sum ${seconds(sevenExtractMs)}  ratio ${(restoreMs / sevenExtractMs).toFixed(2)}`);
   console.log(`memory: peak RSS while staging a restore ${(restorePeak / MIB).toFixed(0)} MiB`);
   console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB, while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);
-  console.log(`event loop while writing: longest stall ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
+  console.log(`event loop while writing (first round): longest stall ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
   database.close();
 } finally {
   clearInterval(sampler);

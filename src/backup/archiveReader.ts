@@ -62,7 +62,7 @@ export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, fileP
 }
 
 /** The entry's bytes; the stream fails with the integrity message when their SHA-256 is not `sha256`. */
-export function verifiedEntry(reader: ArchiveReader, name: string, sha256: string): Readable {
+function verifiedEntry(reader: ArchiveReader, name: string, sha256: string): Readable {
   const hash = createHash('sha256');
   const source = reader.open(name);
   const verified = new Transform({

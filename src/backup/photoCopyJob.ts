@@ -2,9 +2,11 @@
 // against its checksum. Pictures are independent entries and decrypting them is the work that
 // takes time, so helper workers share it with the calling thread: each lane asks for the next
 // picture when it is free, and lanes whose thread starts late simply take fewer.
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { verifiedEntry, writeStreamToFile } from './archiveReader.js';
+import { writeStreamToFile } from './archiveReader.js';
+import { integrityFailureMessage } from './backupFormat.js';
 import { startWorker } from './workerThread.js';
 import { openZipFileReader, type ArchiveReader } from './zipArchive.js';
 
@@ -25,9 +27,15 @@ export type ToPhotoLane = { readonly kind: 'photo'; readonly photo: PhotoCopy } 
 export type FromPhotoLane = { readonly kind: 'next' } | { readonly kind: 'copied' } | { readonly kind: 'finished' } | { readonly kind: 'failed'; readonly message: string };
 
 async function copyPhoto(reader: ArchiveReader, photo: PhotoCopy): Promise<void> {
-  const verified = verifiedEntry(reader, photo.name, photo.sha256);
-  if (photo.filePath !== undefined) await writeStreamToFile(verified, photo.filePath);
-  else for await (const _chunk of verified);
+  // Each chunk is hashed (and written) before the next is asked for, so the reader's buffers serve.
+  let sha256: string;
+  if (photo.filePath !== undefined) sha256 = (await writeStreamToFile(reader.chunks(photo.name), photo.filePath)).sha256;
+  else {
+    const hash = createHash('sha256');
+    for await (const chunk of reader.chunks(photo.name)) hash.update(chunk);
+    sha256 = hash.digest('hex');
+  }
+  if (sha256 !== photo.sha256) throw new Error(integrityFailureMessage(photo.name));
 }
 
 /** The helper's side: asks for a picture, copies it, and asks again until it is told to stop. */

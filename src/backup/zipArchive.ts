@@ -36,6 +36,11 @@ export interface ArchiveReader {
   readonly files: readonly ArchiveEntryInfo[];
   /** The entry's plain bytes as a stream; it fails when the entry's authentication code does not match. */
   open(name: string): Readable;
+  /**
+   * The same bytes chunk by chunk without a new buffer for each: a chunk holds its bytes only
+   * until the next one is asked for. For a consumer that is done with each chunk at once.
+   */
+  chunks(name: string): AsyncIterable<Uint8Array>;
   read(name: string): Promise<Uint8Array>;
   close(): Promise<void>;
 }
@@ -49,9 +54,9 @@ const STORED = 0;
 const DEFLATED = 8;
 
 /** `length` bytes of the file from `position` into a new buffer; a file that ends sooner is damaged. */
-async function readExactly(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+async function readExactly(handle: FileHandle, position: number, length: number, into?: Buffer): Promise<Buffer> {
   // Not from the shared pool: the buffer starts on a word boundary, which the decryption's XOR wants.
-  const bytes = Buffer.allocUnsafeSlow(length);
+  const bytes = into ? into.subarray(0, length) : Buffer.allocUnsafeSlow(length);
   let done = 0;
   while (done < length) {
     const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
@@ -71,9 +76,10 @@ interface EntryLocation {
 /**
  * The entry's ciphertext read from the file, authenticated and decrypted chunk by chunk: the
  * password is checked first, and the last chunk is followed by the check of the authentication
- * code, which fails the stream. The next chunk is read while this one is decrypted.
+ * code, which fails the stream. The next chunk is read while this one is decrypted: into a new
+ * buffer, or into the other of `buffers`, which the consumer has finished with once it asks again.
  */
-async function* decryptedEntry(handle: FileHandle, location: EntryLocation, password: string): AsyncGenerator<Buffer> {
+async function* decryptedEntry(handle: FileHandle, location: EntryLocation, password: string, buffers?: readonly [Buffer, Buffer]): AsyncGenerator<Buffer> {
   const salt = saltLength(location.strength);
   const dataLength = location.storedSize - salt - PASSWORD_VERIFIER_LENGTH - AUTHENTICATION_CODE_LENGTH;
   if (dataLength < 0) throw new Error(DAMAGED_ENTRY_MESSAGE);
@@ -83,7 +89,8 @@ async function* decryptedEntry(handle: FileHandle, location: EntryLocation, pass
   const dataStart = location.start + head.length;
   const code = await readExactly(handle, dataStart + dataLength, AUTHENTICATION_CODE_LENGTH);
   const decryptor = new AesDecryptor(keys);
-  const readChunk = (offset: number) => readExactly(handle, dataStart + offset, Math.min(READ_CHUNK, dataLength - offset));
+  let count = 0;
+  const readChunk = (offset: number) => readExactly(handle, dataStart + offset, Math.min(READ_CHUNK, dataLength - offset), buffers?.[count++ % 2]);
   let next: Promise<Buffer> | null = dataLength > 0 ? readChunk(0) : null;
   try {
     for (let offset = 0; next; ) {
@@ -93,8 +100,8 @@ async function* decryptedEntry(handle: FileHandle, location: EntryLocation, pass
       yield decryptor.update(chunk);
     }
   } finally {
-    // A consumer that stops early leaves a read in flight; its outcome no longer matters.
-    next?.catch(() => undefined);
+    // A consumer that stops early leaves a read in flight: it ends before its buffer is used again.
+    await next?.catch(() => undefined);
   }
   decryptor.final(code);
 }
@@ -149,27 +156,42 @@ export async function openZipFileReader(filePath: string, password: string): Pro
     const byName = new Map<string, (typeof entries)[number]>();
     for (const entry of entries) if (!byName.has(entry.filename)) byName.set(entry.filename, entry);
 
-    const openEntry = (name: string): Readable => {
+    // The buffers `chunks` reads into, one read at a time per reader.
+    const chunkBuffers: [Buffer, Buffer] = [Buffer.allocUnsafeSlow(READ_CHUNK), Buffer.allocUnsafeSlow(READ_CHUNK)];
+    let chunkBuffersInUse = false;
+
+    const plainBytes = (name: string, buffers?: readonly [Buffer, Buffer]): AsyncGenerator<Buffer> => {
       const entry = byName.get(name);
       if (!entry) throw new Error(`Backup does not contain ${name}.`);
       const aes = entry.extraFieldAES;
       if (!entry.encrypted || entry.zipCrypto || !aes?.strength) throw new Error(UNENCRYPTED_ENTRY_MESSAGE);
       const method = aes.compressionMethod ?? entry.compressionMethod;
       if (method !== STORED && method !== DEFLATED) throw new Error(UNSUPPORTED_METHOD_MESSAGE);
-      const plain = async function* (): AsyncGenerator<Buffer> {
+      return (async function* (): AsyncGenerator<Buffer> {
         // The data begins after the local header, whose name and extra field may differ in length from the directory's.
         const local = await readExactly(handle, entry.offset, 30);
         if (local.readUInt32LE(0) !== 0x04034b50) throw new Error(DAMAGED_ENTRY_MESSAGE);
         const start = entry.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
         if (entry.compressedSize <= 0 || start + entry.compressedSize > size) throw new Error(DAMAGED_ENTRY_MESSAGE);
-        const decrypted = decryptedEntry(handle, { start, storedSize: entry.compressedSize, strength: aes.strength! }, password);
+        // Inflating copies the bytes anyway; the buffers are kept for stored entries.
+        const location = { start, storedSize: entry.compressedSize, strength: aes.strength! };
+        const decrypted = decryptedEntry(handle, location, password, method === STORED ? buffers : undefined);
         yield* sizeGuarded(method === DEFLATED ? inflated(decrypted) : decrypted, entry.uncompressedSize);
-      };
-      return Readable.from(plain(), { objectMode: false });
+      })();
     };
+    const openEntry = (name: string): Readable => Readable.from(plainBytes(name), { objectMode: false });
     return {
       files: entries.map((entry) => ({ name: entry.filename, size: entry.uncompressedSize })),
       open: openEntry,
+      async *chunks(name) {
+        if (chunkBuffersInUse) return yield* plainBytes(name);
+        chunkBuffersInUse = true;
+        try {
+          yield* plainBytes(name, chunkBuffers);
+        } finally {
+          chunkBuffersInUse = false;
+        }
+      },
       async read(name) {
         const chunks: Buffer[] = [];
         for await (const chunk of openEntry(name)) chunks.push(chunk as Buffer);
