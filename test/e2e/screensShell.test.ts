@@ -88,7 +88,7 @@ function administratorStatus(): Promise<{ configured: boolean }> {
 }
 
 beforeAll(async () => {
-  app = await startRunningApp();
+  app = await startRunningApp({ args: ['--lan-port', '0'] });
   page = await app.openPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (entry) => {
