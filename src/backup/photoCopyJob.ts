@@ -64,7 +64,9 @@ export async function servePhotoLane(
 
 // A helper only pays for itself on many pictures: it starts a thread and opens the archive again.
 const PHOTOS_PER_HELPER = 16;
-const MOST_HELPERS = 3;
+// Each thread holds some tens of MiB of spent keystream buffers until its next collection: a
+// third helper read back 500 MB in 0.7 s instead of 0.8 s but took the peak past 300 MB.
+const MOST_HELPERS = 2;
 
 export interface PhotoLanes {
   /** Copies (or verifies) the pictures, once; fails with the first failure of any lane. */
