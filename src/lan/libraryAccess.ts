@@ -1,6 +1,7 @@
 // What a phone may see: every item belongs to one access root (`items.root_id`, kept by the
 // database's triggers), and the root's policy and phone grants decide the whole branch.
 import type Database from 'better-sqlite3';
+import { preparedStatement } from '../storage/index.js';
 import { ACCOUNT_UNAVAILABLE_MESSAGE, terminalRejection } from './accessRejection.js';
 
 export type RootVisibility = 'PUBLIC' | 'RESTRICTED';
@@ -113,7 +114,7 @@ export function isVisibleRow(row: AccessRow, libraryId: string): boolean {
 
 export function isUserOfLibrary(database: Database.Database, libraryId: string, userId: unknown): boolean {
   if (typeof userId !== 'string') return false;
-  return database.prepare('SELECT 1 FROM users WHERE id = ? AND library_id = ?').get(userId, libraryId) !== undefined;
+  return preparedStatement(database, 'SELECT 1 FROM users WHERE id = ? AND library_id = ?').get(userId, libraryId) !== undefined;
 }
 
 export function requireAccountOfLibrary(database: Database.Database, libraryId: string, userId: unknown): void {
@@ -129,15 +130,14 @@ export function readAccessRows(
   const ids = [...new Set(itemIds)];
   const rows = new Map<string, AccessRow>();
   if (ids.length === 0) return rows;
-  const found = database
-    .prepare(`${ACCESS_ROW_SELECT} WHERE item.id IN (SELECT value FROM json_each(@ids))`)
+  const found = preparedStatement(database, `${ACCESS_ROW_SELECT} WHERE item.id IN (SELECT value FROM json_each(@ids))`)
     .all({ deviceId, ids: JSON.stringify(ids) }) as AccessRowColumns[];
   for (const row of found) rows.set(row.id, toAccessRow(row));
   return rows;
 }
 
 export function readAccessRow(database: Database.Database, deviceId: string | null, itemId: string): AccessRow | null {
-  const row = database.prepare(`${ACCESS_ROW_SELECT} WHERE item.id = @itemId`).get({ deviceId, itemId }) as
+  const row = preparedStatement(database, `${ACCESS_ROW_SELECT} WHERE item.id = @itemId`).get({ deviceId, itemId }) as
     | AccessRowColumns
     | undefined;
   return row ? toAccessRow(row) : null;
@@ -160,6 +160,7 @@ export function accessContext(database: Database.Database, libraryId: string, us
     rootId: row.root_id,
   }));
   // Each sound root (its own root, in the library) decided once for its whole branch, by the visibility rule.
+  // The table is read in its own order: the library index would fetch every row through it.
   const visibleRoots = new Set(
     (
       database
@@ -169,7 +170,7 @@ export function accessContext(database: Database.Database, libraryId: string, us
                   1 AS root_valid, policy.visibility, policy.review_required,
                   EXISTS (SELECT 1 FROM root_access_phone_grants AS phone_grant
                            WHERE phone_grant.root_item_id = root.id AND phone_grant.device_id = @deviceId) AS granted
-             FROM items AS root LEFT JOIN root_access AS policy ON policy.root_item_id = root.id
+             FROM items AS root NOT INDEXED LEFT JOIN root_access AS policy ON policy.root_item_id = root.id
             WHERE root.library_id = @libraryId AND root.root_id = root.id`,
         )
         .all({ deviceId, libraryId }) as AccessRowColumns[]
@@ -189,21 +190,20 @@ export function accessContext(database: Database.Database, libraryId: string, us
 
 /** The access epoch: raised by the database whenever anything that decides visibility changes. */
 export function readAccessEpoch(database: Database.Database, libraryId: string): number | null {
-  const row = database.prepare('SELECT epoch FROM access_state WHERE library_id = ?').get(libraryId) as { epoch: number } | undefined;
+  const row = preparedStatement(database, 'SELECT epoch FROM access_state WHERE library_id = ?').get(libraryId) as { epoch: number } | undefined;
   return row?.epoch ?? null;
 }
 
 /** An active phone of the library, assigned to this account, that counts as an administrator phone. */
 export function isAdministratorPhoneOf(database: Database.Database, libraryId: string, userId: string, deviceId: string): boolean {
   return (
-    database
-      .prepare(
-        `SELECT 1 FROM paired_devices AS phone
+    preparedStatement(
+      database,
+      `SELECT 1 FROM paired_devices AS phone
            JOIN users AS account ON account.id = phone.assigned_user_id AND account.library_id = phone.library_id
           WHERE phone.id = ? AND phone.library_id = ? AND phone.assigned_user_id = ? AND phone.revoked_at IS NULL
             AND (phone.role = 'ADMINISTRATOR' OR account.role = 'OWNER')`,
-      )
-      .get(deviceId, libraryId, userId) !== undefined
+    ).get(deviceId, libraryId, userId) !== undefined
   );
 }
 
@@ -222,7 +222,7 @@ export function readCurrentOwners(
          UNION ALL
          SELECT id, item_id FROM sync_photo_tombstones WHERE id IN (SELECT value FROM json_each(@ids))`
       : 'SELECT id, item_id FROM labels WHERE id IN (SELECT value FROM json_each(@ids))';
-  for (const row of database.prepare(sql).all({ ids: JSON.stringify(ids) }) as Array<{ id: string; item_id: string | null }>) {
+  for (const row of preparedStatement(database, sql).all({ ids: JSON.stringify(ids) }) as Array<{ id: string; item_id: string | null }>) {
     owners.set(row.id, [...(owners.get(row.id) ?? []), row.item_id]);
   }
   return owners;

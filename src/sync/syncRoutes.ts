@@ -103,7 +103,7 @@ async function receipts(context: SyncRequestContext): Promise<void> {
 
 const desktopRequired = (context: SyncRequestContext) => readWritePolicy(context.database, context.libraryId).mode === 'desktop_required';
 
-const totalChanges = (database: Database.Database) => database.prepare('SELECT total_changes()').pluck().get() as number;
+const totalChanges = (database: Database.Database) => preparedStatement(database, 'SELECT total_changes()', 'pluck').get() as number;
 
 async function operations(context: SyncRequestContext): Promise<void> {
   if (!context.importing && desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.desktopCommands);

@@ -130,11 +130,13 @@ export const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_par
 
 /** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
 export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
-  // Keywords in one pass rather than one query per item.
+  // Keywords in one pass rather than one query per item, and items read in table order: the
+  // keyword index and the table itself already give the order wanted, so nothing is sorted and no
+  // row is fetched through the library index (one library per database makes that index walk the table).
   const tags = new Map<string, string[]>();
   for (const [itemId, tag] of preparedStatement(
     database,
-    'SELECT tag.item_id, tag.tag FROM item_tags AS tag JOIN items AS item ON item.id = tag.item_id WHERE item.library_id = ? ORDER BY tag.item_id, tag.tag',
+    'SELECT tag.item_id, tag.tag FROM item_tags AS tag CROSS JOIN items AS item ON item.id = tag.item_id WHERE item.library_id = ? ORDER BY tag.item_id, tag.tag',
     'raw',
   ).all(libraryId) as [string, string][]) {
     const list = tags.get(itemId);
@@ -142,7 +144,7 @@ export function buildCatalogueSnapshot(database: Database.Database, libraryId: s
     else tags.set(itemId, [tag]);
   }
   const items = (
-    preparedStatement(database, `SELECT ${ITEM_FIELDS}, '[]' AS tags FROM items AS item WHERE item.library_id = ? ORDER BY item.rowid`).all(
+    preparedStatement(database, `SELECT ${ITEM_FIELDS}, '[]' AS tags FROM items AS item NOT INDEXED WHERE item.library_id = ? ORDER BY item.rowid`).all(
       libraryId,
     ) as ItemRow[]
   ).map((row) => ({ ...itemRecord(row), tags: tags.get(row.id) ?? [] }));
