@@ -146,9 +146,10 @@ export function readAccessRow(database: Database.Database, deviceId: string | nu
 /** Everything a phone's downloads filter by: the library's items, policies and the visible set. */
 export function accessContext(database: Database.Database, libraryId: string, userId: string, deviceId: string): AccessContext {
   requireAccountOfLibrary(database, libraryId, userId);
+  // The table is read in its own order, here and for the roots below: the library index would fetch every row through it.
   const items = (
     database
-      .prepare('SELECT id, library_id, parent_id, home_parent_id, status, item_type, root_id FROM items WHERE library_id = ?')
+      .prepare('SELECT id, library_id, parent_id, home_parent_id, status, item_type, root_id FROM items NOT INDEXED WHERE library_id = ?')
       .all(libraryId) as Array<Pick<AccessRowColumns, 'id' | 'library_id' | 'parent_id' | 'home_parent_id' | 'status' | 'item_type' | 'root_id'>>
   ).map((row) => ({
     id: row.id,
@@ -160,7 +161,6 @@ export function accessContext(database: Database.Database, libraryId: string, us
     rootId: row.root_id,
   }));
   // Each sound root (its own root, in the library) decided once for its whole branch, by the visibility rule.
-  // The table is read in its own order: the library index would fetch every row through it.
   const visibleRoots = new Set(
     (
       database
