@@ -110,7 +110,9 @@ async function measure(rows: number): Promise<void> {
   try {
     const file = path.join(folder, `batch-${rows}.xlsx`);
     const written = performance.now();
-    await writeWorkbook(file, rows);
+    // In a process of its own, so that the writer's memory is not counted as the import's.
+    const writer = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--write-workbook', file, String(rows)], { stdio: 'inherit' });
+    if (writer.status !== 0) throw new Error('The workbook could not be written.');
     const writeSeconds = (performance.now() - written) / 1000;
 
     const databasePath = path.join(folder, 'library.sqlite');
@@ -137,10 +139,14 @@ async function measure(rows: number): Promise<void> {
 
     let peakRss = process.memoryUsage().rss;
     let peakHeap = process.memoryUsage().heapUsed;
+    // The highest resident size seen in each phase, by the phase of the last progress event.
+    const peakRssByPhase = new Map<string, number>();
     const sample = () => {
       const usage = process.memoryUsage();
       peakRss = Math.max(peakRss, usage.rss);
       peakHeap = Math.max(peakHeap, usage.heapUsed);
+      const phase = events.at(-1)?.event.phase ?? 'Before reading';
+      peakRssByPhase.set(phase, Math.max(peakRssByPhase.get(phase) ?? 0, usage.rss));
     };
     // A timer that should fire every 10 ms: its longest gap is the longest time the loop was held.
     let lastTick = performance.now();
@@ -188,6 +194,8 @@ async function measure(rows: number): Promise<void> {
     const stored = database.prepare('SELECT COUNT(*) FROM items').pluck().get() as number;
     const substringIndexed = database.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'search_trigram'").pluck().get() === 1;
     database.close();
+    // Taken before the bare insert below, whose own pages would count otherwise.
+    const importMaxRss = process.resourceUsage().maxRSS * 1024;
     const bareSeconds = bareInsertSeconds(folder, databasePath);
     const databaseMib = ['library.sqlite', 'library.sqlite-wal']
       .map((name) => path.join(folder, name))
@@ -209,7 +217,8 @@ async function measure(rows: number): Promise<void> {
         `database ${databaseMib.toFixed(0)} MiB with its log, derived substring index ${substringIndexed ? 'kept' : 'absent'}`,
     );
     console.log(`  bare insert of the same rows (no triggers, one statement per table): ${bareSeconds.toFixed(2)} s; the adding phase took ${((firstOf('Import complete') - firstOf('Adding items')) / 1000 / bareSeconds).toFixed(1)}x that`);
-    console.log(`  peak memory: rss ${(Math.max(peakRss, process.resourceUsage().maxRSS * 1024) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
+    console.log(`  peak memory: rss ${(Math.max(peakRss, importMaxRss) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
+    console.log(`  peak rss by phase: ${[...peakRssByPhase].map(([phase, rss]) => `${phase} ${(rss / MIB).toFixed(0)} MiB`).join(', ')}`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);
     console.log(
@@ -222,7 +231,10 @@ async function measure(rows: number): Promise<void> {
 }
 
 const rowsFlag = process.argv.indexOf('--rows');
-if (rowsFlag >= 0) {
+const writeFlag = process.argv.indexOf('--write-workbook');
+if (writeFlag >= 0) {
+  await writeWorkbook(process.argv[writeFlag + 1], Number(process.argv[writeFlag + 2]));
+} else if (rowsFlag >= 0) {
   await measure(Number(process.argv[rowsFlag + 1]));
 } else {
   const self = fileURLToPath(import.meta.url);

@@ -1,8 +1,8 @@
 // The whole import: read the first worksheet, check every row, then add all rows in one
 // immediate transaction or none of them.
 import { newItem, randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
-import { batchRowsOf } from './batchRows.js';
-import { batchKeywords, checkBatchRows, checkBatchRowsPausing, type LabelHolder } from './batchValidation.js';
+import { batchRowsOf, type BatchRow } from './batchRows.js';
+import { batchKeywords, checkBatchRows, checkBatchRowsPausing, type CheckedRow, type LabelHolder } from './batchValidation.js';
 import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
 import type { ProgressRecord } from './coalescedProgress.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
@@ -73,9 +73,11 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
   const ids = request.ids ?? randomIdentifiers;
   const clock = request.clock ?? systemClock;
   progress({ phase: batchPhases.reading, completed: 0, total: 1 });
-  const sheet = await readFirstWorksheet(request.bytes, request.limits ?? DEFAULT_READ_LIMITS, batchMessages);
-  const rows = batchRowsOf(sheet);
-  const total = 2 * rows.length + 1;
+  // Each stage's records are let go once the next is made from them: at 100,000 rows each is
+  // tens of MiB, and the heap grows with what the adding phase keeps alive.
+  let rows: BatchRow[] | undefined = batchRowsOf(await readFirstWorksheet(request.bytes, request.limits ?? DEFAULT_READ_LIMITS, batchMessages));
+  const count = rows.length;
+  const total = 2 * count + 1;
   let completed = 0;
   const step = (phase: string) => progress({ phase, completed: ++completed, total });
 
@@ -84,9 +86,12 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
   await store.transaction(async () => {
     request.ensureWritable?.();
     const labels = await store.listLabelHolders(libraryId);
-    const checked = store.writesElsewhere
-      ? await checkBatchRowsPausing(rows, labels, () => step(batchPhases.validating), () => new Promise((resolve) => setImmediate(resolve)))
-      : checkBatchRows(rows, labels, () => step(batchPhases.validating));
+    const toCheck = rows ?? [];
+    rows = undefined;
+    const checked: Array<CheckedRow | undefined> = store.writesElsewhere
+      ? await checkBatchRowsPausing(toCheck, labels, () => step(batchPhases.validating), () => new Promise((resolve) => setImmediate(resolve)))
+      : checkBatchRows(toCheck, labels, () => step(batchPhases.validating));
+    toCheck.length = 0;
     const createdIds: string[] = [];
     let pending: BatchRowWrite[] = [];
     const write = async () => {
@@ -94,7 +99,9 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
       for (let row = 0; row < pending.length; row++) step(batchPhases.adding);
       pending = [];
     };
-    for (const row of checked) {
+    for (let index = 0; index < checked.length; index++) {
+      const row = checked[index]!;
+      checked[index] = undefined;
       const itemId = ids.next();
       const now = clock.now();
       const parentId =
@@ -134,5 +141,5 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
     if (pending.length > 0) await write();
   });
   progress({ phase: batchPhases.complete, completed: total, total });
-  return { added: rows.length };
+  return { added: count };
 }

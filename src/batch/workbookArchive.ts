@@ -52,7 +52,7 @@ export class WorkbookArchive {
     });
     const chunks = boundedChunks(stream.readable, budget, tooLargeMessage);
     try {
-      yield* parseSax(chunks);
+      yield* parseSax(textPieces(chunks));
     } catch (error) {
       if (error instanceof WorkbookTooLargeError) throw error;
       throw new UnreadableWorkbookError(unreadableMessage);
@@ -83,6 +83,31 @@ async function* boundedChunks(readable: ReadableStream<Uint8Array>, budget: numb
     reader.releaseLock();
   }
 }
+
+// The parser is given text a little at a time, so that each batch of events it returns is small
+// and dies young: a batch for a whole inflated chunk (hundreds of KiB) holds tens of thousands of
+// events at once, which outlive the young generation and swell the heap while a large sheet is read.
+const PIECE_CHARACTERS = 16_384;
+
+/** The chunks' UTF-8 text in pieces; a character split across two chunks is decoded whole. */
+async function* textPieces(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of chunks) yield* piecesOf(decoder.decode(chunk, { stream: true }));
+  yield* piecesOf(decoder.decode());
+}
+
+function* piecesOf(text: string): Generator<string> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + PIECE_CHARACTERS, text.length);
+    // Never between the two halves of a surrogate pair.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
 export function normalisePartName(name: string): string {
   return name.replace(/\\/g, '/').replace(/^\/+/, '');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_READ_LIMITS } from './batchImport.js';
 import { batchRowsOf } from './batchRows.js';
 import { batchMessages } from './batchWorkbookFormat.js';
-import { filledTemplate, HEADER, rawWorkbook, zipOf } from './givenWorkbook.js';
+import { filledTemplate, HEADER, inlineRow, rawWorkbook, zipOf } from './givenWorkbook.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
 
 const read = (bytes: Uint8Array, limits: ReadLimits = DEFAULT_READ_LIMITS) => readFirstWorksheet(bytes, limits, batchMessages);
@@ -111,6 +111,14 @@ describe('cell texts as a spreadsheet program shows them', () => {
       { row: 1, cells: [[1, 'a'], [2, '1']] },
       { row: 2, cells: [[3, '2']] },
     ]);
+  });
+
+  it('reads characters of two, three and four bytes whole wherever the inflated part is cut into chunks', async () => {
+    // Row texts of varying length, so that the chunk boundaries of a sheet of a few MiB fall
+    // inside characters of every width.
+    const texts = Array.from({ length: 6000 }, (_, index) => `${'é'.repeat(index % 7)}漢字${'😀'.repeat(index % 5)} ${index}`);
+    const sheet = await read(await rawWorkbook({ sheetData: texts.map((text, index) => inlineRow(index + 1, [text, text, text])).join('') }));
+    expect(sheet.rows.map((row) => row.cells.map(([, text]) => text))).toEqual(texts.map((text) => [text, text, text]));
   });
 
   it('uses the first worksheet in workbook order', async () => {

@@ -2,7 +2,7 @@
 // and a transaction that keeps the statement journals of its many writes in memory and brings
 // the derived search index up to date once, for all items added.
 import type Database from 'better-sqlite3';
-import type { BatchImportStore } from '../batch/batchImport.js';
+import type { BatchImportStore, BatchRowWrite } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
 import { ITEMS, LABELS, MOVEMENTS } from './catalogueTables.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
@@ -18,7 +18,7 @@ interface LabelHolderRow {
 const TEMP_STORE_MEMORY = 2;
 
 /** Page cache for the import transaction, in KiB (SQLite takes a negative `cache_size` as KiB). */
-export const BULK_CACHE_KIB = 131_072;
+export const BULK_CACHE_KIB = 32_768;
 
 /**
  * Runs `work` with settings for many writes in one transaction, then puts the connection's
@@ -33,6 +33,7 @@ export const BULK_CACHE_KIB = 131_072;
  *
  * A larger page cache keeps the indexes that random ids spread the rows over in memory for
  * the length of the transaction (the default 2 MiB is soon outgrown); it is given back after.
+ * Beyond 32 MiB an import of 100,000 rows was no faster, and every MiB of it is resident.
  */
 export async function withBulkWriteSettings<T>(database: Database.Database, work: () => Promise<T>): Promise<T> {
   const changeable = () =>
@@ -52,8 +53,39 @@ export async function withBulkWriteSettings<T>(database: Database.Database, work
   }
 }
 
+/**
+ * A run of rows as the JSON arrays its insert statements take, one per table (null for a table
+ * the run adds nothing to), and the ids of its items in order. Four strings cross to a writer
+ * thread far more cheaply than the rows' objects, which would otherwise stay alive on the
+ * sending side until the writer answers.
+ */
+export interface EncodedBatchRows {
+  readonly itemIds: readonly string[];
+  readonly items: string;
+  readonly movements: string;
+  readonly labels: string | null;
+  readonly keywords: string | null;
+}
+
+export function encodeBatchRows(rows: readonly BatchRowWrite[]): EncodedBatchRows {
+  const labelled = rows.flatMap(({ label }) => (label ? [LABELS.insertValues(label)] : []));
+  const tagged = rows.flatMap(({ item, keywords: tags }) => tags.map((tag) => [item.id, tag]));
+  return {
+    itemIds: rows.map(({ item }) => item.id),
+    items: JSON.stringify(rows.map(({ item }) => ITEMS.insertValues(item))),
+    movements: JSON.stringify(rows.map(({ movement }) => MOVEMENTS.insertValues(movement))),
+    labels: labelled.length > 0 ? JSON.stringify(labelled) : null,
+    keywords: tagged.length > 0 ? JSON.stringify(tagged) : null,
+  };
+}
+
+/** The import's store over one connection, with the writing of runs already encoded. */
+export interface ConnectionBatchStore extends BatchImportStore {
+  writeEncodedRows(run: EncodedBatchRows): void;
+}
+
 /** The repository as the import's store, with the label lookup the import loads once. */
-export function batchStoreOf(repository: CatalogueRepository): BatchImportStore {
+export function batchStoreOf(repository: CatalogueRepository): ConnectionBatchStore {
   const { database } = repository;
   const labelHolders = database.prepare(
     `SELECT l.code AS code, i.id AS item_id, i.can_contain_items AS can_contain_items
@@ -74,6 +106,14 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
   );
   // Set while a transaction of this store runs: notes each item added, for the search index.
   let noteAdded: ((itemId: string) => void) | undefined;
+  function writeEncodedRows(run: EncodedBatchRows): void {
+    if (run.itemIds.length === 0) return;
+    items.run(run.items);
+    for (const itemId of run.itemIds) noteAdded?.(itemId);
+    movements.run(run.movements);
+    if (run.labels !== null) labels.run(run.labels);
+    if (run.keywords !== null) keywords.run(run.keywords);
+  }
   return {
     transaction: (work) =>
       withBulkWriteSettings(database, () =>
@@ -88,16 +128,8 @@ export function batchStoreOf(repository: CatalogueRepository): BatchImportStore 
           }),
         ),
       ),
-    addRows: async (rows) => {
-      if (rows.length === 0) return;
-      items.run(JSON.stringify(rows.map(({ item }) => ITEMS.insertValues(item))));
-      for (const { item } of rows) noteAdded?.(item.id);
-      movements.run(JSON.stringify(rows.map(({ movement }) => MOVEMENTS.insertValues(movement))));
-      const labelled = rows.flatMap(({ label }) => (label ? [LABELS.insertValues(label)] : []));
-      if (labelled.length > 0) labels.run(JSON.stringify(labelled));
-      const tagged = rows.flatMap(({ item, keywords: tags }) => tags.map((tag) => [item.id, tag]));
-      if (tagged.length > 0) keywords.run(JSON.stringify(tagged));
-    },
+    addRows: async (rows) => writeEncodedRows(encodeBatchRows(rows)),
+    writeEncodedRows,
     listLabelHolders: async (libraryId): Promise<LabelHolder[]> =>
       (labelHolders.all(libraryId) as LabelHolderRow[]).map((row) => ({
         code: row.code,

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BatchImportStore } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
+import { encodeBatchRows } from './batchStore.js';
 import type { BatchWriterReply, BatchWriterRequest } from './batchWriterThread.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
 
@@ -103,7 +104,7 @@ export function batchWriterStoreOf(repository: CatalogueRepository, databasePath
           await opened.stop();
         }
       }),
-    addRows: (rows) => active().call<void>('rows', rows),
+    addRows: (rows) => active().call<void>('rows', encodeBatchRows(rows)),
     listLabelHolders: (libraryId) => active().call<LabelHolder[]>('label-holders', libraryId),
   };
 }

@@ -4,8 +4,7 @@
 // Loaded by path (see batchWriterStore.ts), so the build lists it beside src/main.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { BatchRowWrite } from '../batch/batchImport.js';
-import { batchStoreOf } from './batchStore.js';
+import { batchStoreOf, type EncodedBatchRows } from './batchStore.js';
 import { CatalogueRepository } from './catalogueRepository.js';
 
 export interface BatchWriterRequest {
@@ -60,7 +59,7 @@ async function answer(request: BatchWriterRequest): Promise<unknown> {
     case 'label-holders':
       return store.listLabelHolders(request.argument as string);
     case 'rows':
-      return store.addRows(request.argument as BatchRowWrite[]);
+      return store.writeEncodedRows(request.argument as EncodedBatchRows);
     case 'commit':
       return finish(true);
     case 'roll-back':
