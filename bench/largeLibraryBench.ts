@@ -151,7 +151,9 @@ async function measure(size: number, scratch: string): Promise<void> {
       ['substring, two characters, keywords "xq"', search('xq', { textField: 'keywords' }), { p95: 60 }],
       ['name:zq', search('name:zq'), { p95: 60 }],
       ['container:q (one character, no match)', search('container:q'), { p95: 60 }],
-      ['substring, one character beyond ASCII "é" (scan)', search('é')],
+      ['substring, one character beyond ASCII "é"', search('é'), { p95: 60 }],
+      ['substring, two characters beyond ASCII "ép"', search('ép'), { p95: 60 }],
+      ['substring, one upper-case character beyond ASCII "É" (scan)', search('É')],
       ['substring, three characters "bri"', search('bri'), { p95: 60 }],
       ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
     ];

@@ -516,6 +516,15 @@ describe('the derived search indexes', () => {
     ['\\', {}],
     ['50', {}],
     ['ô', {}],
+    ['é', {}],
+    ['É', {}],
+    ['ûl', {}],
+    ['e\u0301', {}],
+    ['è', { textField: 'name' }],
+    ['ée', { textField: 'name' }],
+    ['漢', {}],
+    ['😀', {}],
+    ['ſ', {}],
     ['zq', {}],
     ['x zz', { matchMode: 'any' }],
     ['x winter', { matchMode: 'any' }],
@@ -566,6 +575,21 @@ describe('the derived search indexes', () => {
     expect(catalogue.names('name:"d b"')).toEqual(['Red box']);
     const [, full] = explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery('zq'), { limit: 30 });
     expect(full.details.join(' ')).toContain('search_trigram_vocabulary');
+  });
+
+  it('finds short terms of other characters through the index when they are lower case or have no case', () => {
+    const catalogue = givenHousehold();
+    catalogue.add({ name: 'Tiroir à épices 漢字', tags: ['ça', '😀'] });
+    catalogue.add({ name: 'ÉPICES', description: 'ſ' });
+    expect(catalogue.names('é')).toEqual(['Crème brûlée recipes', 'Tiroir à épices 漢字']);
+    expect(catalogue.names('É')).toEqual(['ÉPICES']);
+    expect(catalogue.names('字')).toEqual(['Tiroir à épices 漢字']);
+    expect(catalogue.names('ça', { textField: 'keywords' })).toEqual(['Tiroir à épices 漢字']);
+    expect(catalogue.names('😀', { textField: 'keywords' })).toEqual(['Tiroir à épices 漢字']);
+    expect(catalogue.names('ſ')).toEqual(['ÉPICES']);
+    const planOf = (query: string) => explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery(query), { limit: 30 })[1].details.join(' ');
+    for (const query of ['é', '漢字', '😀']) expect(planOf(query), query).toContain('search_trigram_vocabulary');
+    for (const query of ['É', 'ſ']) expect(planOf(query), query).not.toContain('search_trigram_vocabulary');
   });
 
   it('is rebuilt when its triggers are not these (an older index holds other text)', () => {

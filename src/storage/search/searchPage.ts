@@ -65,11 +65,37 @@ const WINDOW_PLAN_MAX_PARTS = 64;
 type Plan = 'window' | 'full' | 'bin';
 
 // The trigram index holds three-character sequences. Shorter text is found through the
-// index's vocabulary, as the trigrams that begin with it; that needs the index's case folding,
-// which for printable ASCII is the lower case that LIKE ignores too. Other short text is found
-// by scanning.
+// index's vocabulary, as the trigrams that begin with it; that needs the index's case folding.
+// For printable ASCII it is the lower case that LIKE ignores too. LIKE matches any other
+// character exactly, and the index folds a lower-case letter, or a character without case, to
+// itself: such a character is looked up as it is. Other short text (an upper-case É, a letter
+// whose folding is another lower-case letter, as ſ or ς) is found by scanning.
 const TRIGRAM_LENGTH = 3;
-const SHORT_INDEXED_TERM = /^[\x20-\x7e]{1,2}$/;
+const PRINTABLE_ASCII = /^[\x20-\x7e]$/;
+
+function foldsToItself(character: string): boolean {
+  const code = character.codePointAt(0)!;
+  // Cherokee small letters fold to their capitals; noncharacters do not survive the index.
+  const cherokee = (code >= 0x13a0 && code <= 0x13ff) || (code >= 0xab70 && code <= 0xabbf);
+  const noncharacter = (code >= 0xfdd0 && code <= 0xfdef) || (code & 0xfffe) === 0xfffe;
+  return code > 0x7f && !cherokee && !noncharacter && character.toLowerCase() === character && character.toUpperCase().toLowerCase() === character;
+}
+
+/** The term as the index's vocabulary begins with it, for a term of one or two characters it can look up; else null. */
+function shortIndexedPrefix(term: string): string | null {
+  const characters = [...term];
+  if (characters.length < 1 || characters.length >= TRIGRAM_LENGTH) return null;
+  if (!characters.every((character) => PRINTABLE_ASCII.test(character) || foldsToItself(character))) return null;
+  return term.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/** The least text above every text that begins with `prefix`, or null when there is none. */
+function prefixUpperBound(prefix: string): string | null {
+  const characters = [...prefix];
+  let next = characters.pop()!.codePointAt(0)! + 1;
+  if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+  return next > 0x10ffff ? null : `${characters.join('')}${String.fromCodePoint(next)}`;
+}
 
 export function clampSearchLimit(limit: unknown): number {
   const whole = typeof limit === 'number' ? Math.trunc(limit) : Number.NaN;
@@ -201,14 +227,14 @@ class SearchStatement {
   }
 
   /**
-   * For a term of one or two printable ASCII characters: the item rowids whose text (in
-   * `column`, or any) holds a trigram that begins with it, and the same rows as trigram row
-   * keys (cheaper to count); null for any other term.
+   * For a term of one or two characters the vocabulary can look up (`shortIndexedPrefix`): the
+   * item rowids whose text (in `column`, or any) holds a trigram that begins with it, and the
+   * same rows as trigram row keys (cheaper to count); null for any other term.
    */
   shortTermRows(column: TextColumn | null, term: string): { rows: string; indexRows: string } | null {
-    if (!this.useTrigrams || !SHORT_INDEXED_TERM.test(term)) return null;
-    const lowest = term.toLowerCase();
-    const above = `${lowest.slice(0, -1)}${String.fromCharCode(lowest.charCodeAt(lowest.length - 1) + 1)}`;
+    const lowest = this.useTrigrams ? shortIndexedPrefix(term) : null;
+    const above = lowest === null ? null : prefixUpperBound(lowest);
+    if (lowest === null || above === null) return null;
     const inColumn = column === null ? '' : ` AND col = ${this.bind(column)}`;
     const indexRows = `SELECT DISTINCT doc FROM ${TRIGRAM_VOCABULARY_TABLE} WHERE term >= ${this.bind(lowest)} AND term < ${this.bind(above)}${inColumn}`;
     return {
@@ -243,7 +269,7 @@ class SearchStatement {
 
   containsTag(term: string): string {
     // A term the trigram index can narrow leaves few rows to test: look up their keywords.
-    const narrowed = this.anyPlanTrigramPhrase('tags', term) !== null || SHORT_INDEXED_TERM.test(term);
+    const narrowed = this.anyPlanTrigramPhrase('tags', term) !== null || shortIndexedPrefix(term) !== null;
     return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || (this.useTrigrams && narrowed));
   }
 
