@@ -64,9 +64,10 @@ export async function servePhotoLane(
 
 // A helper only pays for itself on many pictures: it starts a thread and opens the archive again.
 const PHOTOS_PER_HELPER = 16;
-// Each thread holds some tens of MiB of spent keystream buffers until its next collection: a
-// third helper read back 500 MB in 0.7 s instead of 0.8 s but took the peak past 300 MB.
-const MOST_HELPERS = 2;
+// Each decrypting thread's memory grows with what it has read (spent keystream buffers wait for
+// its next collection): on 5 GB a second helper read back in 7 s instead of 10 s but peaked at
+// 510 MiB instead of 285 MiB.
+const MOST_HELPERS = 1;
 
 export interface PhotoLanes {
   /** Copies (or verifies) the pictures, once; fails with the first failure of any lane. */
