@@ -15,7 +15,7 @@ const AES_METHOD = 99;
 // Bit 0: encrypted; bit 3: sizes follow the data; bit 11: UTF-8 names.
 const FLAGS = 0x0001 | 0x0008 | 0x0800;
 const VERSION_NEEDED = 51;
-// Made by Unix, specification 6.3: the permission bits below are read as Unix ones.
+// Made by Unix, ZIP format version 6.3: the permission bits below are read as Unix ones.
 const VERSION_MADE_BY = (3 << 8) | 63;
 const FILE_MODE = 0o100600;
 const MAX32 = 0xffffffff;

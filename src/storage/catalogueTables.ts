@@ -25,7 +25,7 @@ export const ITEMS = columnMap<Item>()(
   },
   ['purged_at', 'root_id'],
 );
-export type ItemRow = RowOf<Item, typeof ITEMS.specs>;
+export type ItemRow = RowOf<Item, typeof ITEMS.definitions>;
 
 export const MOVEMENTS = columnMap<ItemMovement>()(
   'item_movements',
@@ -43,7 +43,7 @@ export const MOVEMENTS = columnMap<ItemMovement>()(
   },
   ['origin_device_id'],
 );
-export type MovementRow = RowOf<ItemMovement, typeof MOVEMENTS.specs>;
+export type MovementRow = RowOf<ItemMovement, typeof MOVEMENTS.definitions>;
 
 export const PHOTOS = columnMap<ItemPhoto>()(
   'item_photos',
@@ -57,7 +57,7 @@ export const PHOTOS = columnMap<ItemPhoto>()(
   },
   ['sha256', 'byte_length', 'content_type', 'revision'],
 );
-export type PhotoRow = RowOf<ItemPhoto, typeof PHOTOS.specs>;
+export type PhotoRow = RowOf<ItemPhoto, typeof PHOTOS.definitions>;
 
 export const LABELS = columnMap<Label>()('labels', {
   id: text('id'),
@@ -67,7 +67,7 @@ export const LABELS = columnMap<Label>()('labels', {
   createdAt: text('created_at'),
   assignedAt: nullableText('assigned_at'),
 });
-export type LabelRow = RowOf<Label, typeof LABELS.specs>;
+export type LabelRow = RowOf<Label, typeof LABELS.definitions>;
 
 export const USERS = columnMap<User>()(
   'users',
@@ -80,4 +80,4 @@ export const USERS = columnMap<User>()(
   },
   ['authentication_fields_json'],
 );
-export type UserRow = RowOf<User, typeof USERS.specs>;
+export type UserRow = RowOf<User, typeof USERS.definitions>;

@@ -7,7 +7,7 @@
 /** How a field is stored: text, an integer, or a boolean as the integer 0 or 1. */
 export type ColumnKind = 'text' | 'integer' | 'boolean';
 
-export interface ColumnSpec<Column extends string = string, Kind extends ColumnKind = ColumnKind, Nullable extends boolean = boolean> {
+export interface ColumnDefinition<Column extends string = string, Kind extends ColumnKind = ColumnKind, Nullable extends boolean = boolean> {
   readonly column: Column;
   readonly kind: Kind;
   readonly nullable: Nullable;
@@ -15,48 +15,48 @@ export interface ColumnSpec<Column extends string = string, Kind extends ColumnK
   readonly inserted: boolean;
 }
 
-const spec = <Column extends string, Kind extends ColumnKind, Nullable extends boolean>(
+const definition = <Column extends string, Kind extends ColumnKind, Nullable extends boolean>(
   column: Column,
   kind: Kind,
   nullable: Nullable,
-): ColumnSpec<Column, Kind, Nullable> => ({
+): ColumnDefinition<Column, Kind, Nullable> => ({
   column,
   kind,
   nullable,
   inserted: true,
 });
 
-export const text = <Column extends string>(column: Column) => spec(column, 'text', false);
-export const nullableText = <Column extends string>(column: Column) => spec(column, 'text', true);
-export const integer = <Column extends string>(column: Column) => spec(column, 'integer', false);
-export const nullableInteger = <Column extends string>(column: Column) => spec(column, 'integer', true);
-export const flag = <Column extends string>(column: Column) => spec(column, 'boolean', false);
+export const text = <Column extends string>(column: Column) => definition(column, 'text', false);
+export const nullableText = <Column extends string>(column: Column) => definition(column, 'text', true);
+export const integer = <Column extends string>(column: Column) => definition(column, 'integer', false);
+export const nullableInteger = <Column extends string>(column: Column) => definition(column, 'integer', true);
+export const flag = <Column extends string>(column: Column) => definition(column, 'boolean', false);
 /** A column the database assigns on insert; it is read like any other. */
-export const assignedByDatabase = <S extends ColumnSpec>(column: S): Omit<S, 'inserted'> & { readonly inserted: false } => ({
+export const assignedByDatabase = <S extends ColumnDefinition>(column: S): Omit<S, 'inserted'> & { readonly inserted: false } => ({
   ...column,
   inserted: false,
 });
 
 /** The fields whose columns the database assigns. */
-type AssignedFields<Specs> = { [Field in keyof Specs]: Specs[Field] extends { readonly inserted: false } ? Field : never }[keyof Specs];
+type AssignedFields<Definitions> = { [Field in keyof Definitions]: Definitions[Field] extends { readonly inserted: false } ? Field : never }[keyof Definitions];
 
 type KindOf<Value> = [NonNullable<Value>] extends [boolean] ? 'boolean' : [NonNullable<Value>] extends [number] ? 'integer' : 'text';
 
-/** The spec a field of type `Value` must have: its kind, and nullable exactly when the field may be null. */
-type SpecFor<Value> = ColumnSpec<string, KindOf<Value>, null extends Value ? true : false>;
+/** The definition a field of type `Value` must have: its kind, and nullable exactly when the field may be null. */
+type DefinitionFor<Value> = ColumnDefinition<string, KindOf<Value>, null extends Value ? true : false>;
 
-export type ColumnSpecs<Entry> = { readonly [Field in keyof Entry]-?: SpecFor<Entry[Field]> };
+export type ColumnDefinitions<Entry> = { readonly [Field in keyof Entry]-?: DefinitionFor<Entry[Field]> };
 
 type StoredValue<Value> = [NonNullable<Value>] extends [boolean] ? number | (null extends Value ? null : never) : Value;
 
 /** A row as the driver returns it for `columns`: column names to stored values. */
-export type RowOf<Entry, Specs extends ColumnSpecs<Entry>> = {
-  [Field in keyof Entry as Specs[Field]['column']]: StoredValue<Entry[Field]>;
+export type RowOf<Entry, Definitions extends ColumnDefinitions<Entry>> = {
+  [Field in keyof Entry as Definitions[Field]['column']]: StoredValue<Entry[Field]>;
 };
 
-export interface ColumnMap<Entry, Specs extends ColumnSpecs<Entry> = ColumnSpecs<Entry>> {
+export interface ColumnMap<Entry, Definitions extends ColumnDefinitions<Entry> = ColumnDefinitions<Entry>> {
   readonly table: string;
-  readonly specs: Specs;
+  readonly definitions: Definitions;
   /** The table's columns that the record does not carry. */
   readonly unmapped: readonly string[];
   /** The mapped columns in record order, as a select list: "id, library_id, …". */
@@ -69,14 +69,14 @@ export interface ColumnMap<Entry, Specs extends ColumnSpecs<Entry> = ColumnSpecs
    */
   readonly recordColumns: string;
   /** The column of one field. */
-  column<Field extends keyof Entry>(field: Field): Specs[Field]['column'];
-  fromRow(row: RowOf<Entry, Specs>): Entry;
+  column<Field extends keyof Entry>(field: Field): Definitions[Field]['column'];
+  fromRow(row: RowOf<Entry, Definitions>): Entry;
   /** `fromRow` for a row read as values in `columns` order, which the driver builds faster for long lists. */
   fromValues(values: readonly unknown[]): Entry;
   /** INSERT of every inserted column, one `?` each, in record order. */
   readonly insertSql: string;
   /** The bound values of `insertSql` for a record (the fields the database assigns may be left out). */
-  insertValues(record: Omit<Entry, AssignedFields<Specs>>): unknown[];
+  insertValues(record: Omit<Entry, AssignedFields<Definitions>>): unknown[];
   /**
    * INSERT of a run of records bound as one JSON array of their `insertValues`, row by row in
    * array order, so that the triggers fire for each as they would for one insert each.
@@ -89,17 +89,17 @@ export interface ColumnMap<Entry, Specs extends ColumnSpecs<Entry> = ColumnSpecs
 /**
  * `columnMap<Item>()('items', { id: text('id'), … }, ['purged_at'])`: the map of one table,
  * fields in the order records have them. Curried so that the record type is given while the
- * specs keep their literal column names.
+ * definitions keep their literal column names.
  */
 export function columnMap<Entry>() {
-  return <Specs extends ColumnSpecs<Entry>>(table: string, specs: Specs, unmapped: readonly string[] = []): ColumnMap<Entry, Specs> => {
-    const entries = Object.entries(specs) as Array<[keyof Entry & string, ColumnSpec]>;
+  return <Definitions extends ColumnDefinitions<Entry>>(table: string, definitions: Definitions, unmapped: readonly string[] = []): ColumnMap<Entry, Definitions> => {
+    const entries = Object.entries(definitions) as Array<[keyof Entry & string, ColumnDefinition]>;
     const columnNames = entries.map(([, column]) => column.column);
     const inserted = entries.filter(([, column]) => column.inserted);
     const toStored = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : value);
     return {
       table,
-      specs,
+      definitions,
       unmapped,
       columns: columnNames.join(', '),
       columnsOf: (alias) => columnNames.map((name) => `${alias}.${name}`).join(', '),
@@ -107,8 +107,8 @@ export function columnMap<Entry>() {
         if (entries.some(([, column]) => column.kind === 'boolean')) throw new Error(`${table} has boolean fields; read it with fromRow.`);
         return entries.map(([field, column]) => `${column.column} AS ${field}`).join(', ');
       },
-      column: (field) => specs[field].column,
-      fromRow: compiledMapper<RowOf<Entry, Specs>, Entry>(entries, (column) => `source[${JSON.stringify(column.column)}]`),
+      column: (field) => definitions[field].column,
+      fromRow: compiledMapper<RowOf<Entry, Definitions>, Entry>(entries, (column) => `source[${JSON.stringify(column.column)}]`),
       fromValues: compiledMapper<readonly unknown[], Entry>(entries, (_column, index) => `source[${index}]`),
       insertSql: `INSERT INTO ${table} (${inserted.map(([, column]) => column.column).join(', ')}) VALUES (${inserted.map(() => '?').join(', ')})`,
       insertValues: (record) => inserted.map(([field]) => toStored((record as Entry)[field])),
@@ -132,8 +132,8 @@ export function columnMap<Entry>() {
  * in a loop. The field and column names are this module's own constants, quoted as JSON.
  */
 function compiledMapper<Source, Target>(
-  entries: ReadonlyArray<readonly [string, ColumnSpec]>,
-  read: (column: ColumnSpec, index: number) => string,
+  entries: ReadonlyArray<readonly [string, ColumnDefinition]>,
+  read: (column: ColumnDefinition, index: number) => string,
 ): (source: Source) => Target {
   const fields = entries.map(([field, column], index) => {
     const value = read(column, index);

@@ -30,7 +30,7 @@ export const LABEL_HISTORY = columnMap<LabelHistoryRecord>()('label_sheet_histor
   entryType: text('entry_type'),
   code: nullableText('code'),
 });
-type LabelHistoryRow = RowOf<LabelHistoryRecord, typeof LABEL_HISTORY.specs>;
+type LabelHistoryRow = RowOf<LabelHistoryRecord, typeof LABEL_HISTORY.definitions>;
 
 export function insertLabelHistoryEntry(database: Database.Database, entry: LabelHistoryRecord): void {
   database.prepare(LABEL_HISTORY.insertSql).run(LABEL_HISTORY.insertValues(entry));

@@ -10,7 +10,7 @@ import { openTestSchema } from './testSchema.js';
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 
-interface ItemSpec {
+interface ItemFixture {
   name: string;
   description?: string | null;
   itemType?: string;
@@ -49,7 +49,7 @@ function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
     database,
     path,
     ids,
-    add(spec: ItemSpec): string {
+    add(definition: ItemFixture): string {
       const id = `item-${String(ids.size + 1).padStart(4, '0')}`;
       const time = nextTime();
       database
@@ -60,19 +60,19 @@ function givenCatalogue(options: { searchIndexes?: boolean } = {}) {
         )
         .run(
           id,
-          spec.libraryId ?? LIBRARY_ID,
-          spec.code ?? `SW-${id}`,
-          spec.name,
-          spec.description ?? null,
-          spec.itemType ?? (spec.container ? 'BOX' : 'DOCUMENT'),
-          spec.container ? 1 : 0,
-          spec.parent ?? null,
-          spec.parent ?? null,
-          spec.createdAt ?? time,
+          definition.libraryId ?? LIBRARY_ID,
+          definition.code ?? `SW-${id}`,
+          definition.name,
+          definition.description ?? null,
+          definition.itemType ?? (definition.container ? 'BOX' : 'DOCUMENT'),
+          definition.container ? 1 : 0,
+          definition.parent ?? null,
+          definition.parent ?? null,
+          definition.createdAt ?? time,
           time,
         );
-      for (const tag of spec.tags ?? []) database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?)').run(id, tag);
-      ids.set(spec.name, id);
+      for (const tag of definition.tags ?? []) database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?)').run(id, tag);
+      ids.set(definition.name, id);
       return id;
     },
     label(code: string, itemId: string | null, assigned = itemId !== null, libraryId = LIBRARY_ID) {

@@ -10,7 +10,7 @@ type NumberFieldName = {
   [K in keyof LabelLayout]: LabelLayout[K] extends number ? K : never;
 }[keyof LabelLayout];
 
-interface NumberFieldSpec {
+interface NumberFieldDefinition {
   field: NumberFieldName;
   label: string;
   min: number;
@@ -18,8 +18,8 @@ interface NumberFieldSpec {
   step: number;
 }
 
-const whole = (field: NumberFieldName, label: string, min: number, max: number): NumberFieldSpec => ({ field, label, min, max, step: 1 });
-const millimetres = (field: NumberFieldName, label: string, max: number, min = 0): NumberFieldSpec => ({ field, label, min, max, step: 0.1 });
+const whole = (field: NumberFieldName, label: string, min: number, max: number): NumberFieldDefinition => ({ field, label, min, max, step: 1 });
+const millimetres = (field: NumberFieldName, label: string, max: number, min = 0): NumberFieldDefinition => ({ field, label, min, max, step: 0.1 });
 
 const COPIES_AND_PAGES = [whole('copiesPerCode', 'Copies per Code', 1, 100), whole('pages', 'Number of Pages', 1, 10)];
 const PAGE_FIELDS = [
@@ -51,27 +51,27 @@ function storedNumber(text: string): number {
 }
 
 /** A number input that keeps what is typed while the stored number follows it (an empty field counts as 0). */
-function NumberField({ spec }: { spec: NumberFieldSpec }) {
+function NumberField({ definition }: { definition: NumberFieldDefinition }) {
   const controller = useController();
-  const value = useScreen((state) => state.labels.layout[spec.field]);
+  const value = useScreen((state) => state.labels.layout[definition.field]);
   const [text, setText] = useState(String(value));
   // A value set from elsewhere (a page size, a loaded layout) replaces what the field shows.
   useEffect(() => {
     setText((shown) => (storedNumber(shown) === value ? shown : String(value)));
   }, [value]);
   return (
-    <Field label={spec.label}>
+    <Field label={definition.label}>
       {(id) => (
         <input
           id={id}
           type="number"
-          min={spec.min}
-          max={spec.max}
-          step={spec.step}
+          min={definition.min}
+          max={definition.max}
+          step={definition.step}
           value={text}
           onChange={(event) => {
             setText(event.target.value);
-            controller.labels.edit({ [spec.field]: storedNumber(event.target.value) });
+            controller.labels.edit({ [definition.field]: storedNumber(event.target.value) });
           }}
         />
       )}
@@ -172,14 +172,14 @@ export function LabelEditor() {
         >
           <TextField field="name" label="Layout name (optional)" maxLength={80} />
           <TextField field="prefix" label="Code prefix" />
-          <NumberField spec={whole('start', 'Starting number', 0, Number.MAX_SAFE_INTEGER)} />
+          <NumberField definition={whole('start', 'Starting number', 0, Number.MAX_SAFE_INTEGER)} />
           <EndingNumber layout={layout} valid={valid} />
-          {COPIES_AND_PAGES.map((spec) => (
-            <NumberField key={spec.field} spec={spec} />
+          {COPIES_AND_PAGES.map((definition) => (
+            <NumberField key={definition.field} definition={definition} />
           ))}
           <PageSizeChoice layout={layout} />
-          {PAGE_FIELDS.map((spec) => (
-            <NumberField key={spec.field} spec={spec} />
+          {PAGE_FIELDS.map((definition) => (
+            <NumberField key={definition.field} definition={definition} />
           ))}
           <AlignmentChoice alignment={layout.alignment} />
         </form>
