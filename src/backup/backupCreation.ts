@@ -3,7 +3,8 @@
 // thread into a temporary file beside the destination, renamed over it only when complete.
 import { randomBytes } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
+import { syncDirectory } from '../platform/durableFiles.js';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { BACKUP_COMPLETE_PHASE, type BackupProgress } from './archiveWriter.js';
@@ -126,16 +127,6 @@ export function takeLibrarySnapshot(database: Database.Database, libraryId: stri
     }
     return { image, photos };
   })();
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export async function createBackup(request: CreateBackupRequest): Promise<BackupResult> {

@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type * as X509 from '@peculiar/x509';
 import type { CredentialProtector } from '../platform/credentials/index.js';
+import { syncDirectory } from '../platform/durableFiles.js';
 import { assertLanHost, looksLikeIpv4 } from './lanHost.js';
 
 export const LAN_IDENTITY_FILE_NAME = 'lan-tls-identity.json';
@@ -152,16 +153,6 @@ async function writeIdentityFile(file: string, record: IdentityFileRecord): Prom
     throw error;
   }
   await syncDirectory(path.dirname(file));
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(directory, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 async function keyPairFromPrivatePem(privateKeyPem: string): Promise<CryptoKeyPair> {

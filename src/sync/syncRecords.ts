@@ -1,6 +1,6 @@
 // The records that phones and the desktop exchange in sync protocol 2, and the small value rules
 // (identifiers, date-times, whole numbers) the validation and the merge share.
-import type { Item, MovementType } from '../catalogue/index.js';
+import type { Item, Label, MovementType } from '../catalogue/index.js';
 
 /** An item (with its purge time and keywords) as exchanged; the item number is absent for an item a phone created. */
 export interface SyncItem extends Omit<Item, 'localId'> {
@@ -25,14 +25,8 @@ export interface SyncPhoto {
   deletedAt: string | null;
 }
 
-export interface SyncLabel {
-  id: string;
-  libraryId: string;
-  code: string;
-  itemId: string | null;
-  createdAt: string;
-  assignedAt: string | null;
-}
+/** A label travels exactly as the catalogue stores it. */
+export type SyncLabel = Label;
 
 export interface SyncMovement {
   id: string;
