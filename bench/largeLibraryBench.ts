@@ -153,7 +153,11 @@ async function measure(size: number, scratch: string): Promise<void> {
       ['container:q (one character, no match)', search('container:q'), { p95: 60 }],
       ['substring, one character beyond ASCII "é"', search('é'), { p95: 60 }],
       ['substring, two characters beyond ASCII "ép"', search('ép'), { p95: 60 }],
-      ['substring, one upper-case character beyond ASCII "É" (scan)', search('É')],
+      ['substring, one upper-case character beyond ASCII "É"', search('É'), { p95: 60 }],
+      ['substring, two upper-case characters beyond ASCII "ÉP"', search('ÉP'), { p95: 60 }],
+      ['substring, "ς" (folds to σ)', search('ς'), { p95: 60 }],
+      ['substring, "ſ" (folds to s, which most items hold)', search('ſ'), { p95: 60 }],
+      ['container:ſ', search('container:ſ'), { p95: 60 }],
       ['substring, three characters "bri"', search('bri'), { p95: 60 }],
       ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
     ];

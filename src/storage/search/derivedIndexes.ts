@@ -12,6 +12,14 @@ import { joinOrBeginImmediate } from '../immediateTransaction.js';
 
 /** Trigram index over name, description and keywords, used to narrow substring tests. */
 export const TRIGRAM_TABLE = 'search_trigram';
+/**
+ * The trigram index's own copy of its text, one row per trigram row (`id`), the columns in
+ * the order of the index's: FTS5 keeps it in this table. Reading it is a cheaper scan of every
+ * item's text than reading the items and their keywords.
+ */
+export const TRIGRAM_CONTENT_TABLE = `${TRIGRAM_TABLE}_content`;
+export const TRIGRAM_CONTENT_COLUMNS = { name: 'c0', description: 'c1', tags: 'c2' } as const;
+
 /** Stable row numbers for the trigram rows, by item id (items has no integer key of its own). */
 export const TRIGRAM_KEYS_TABLE = 'search_trigram_keys';
 

@@ -525,6 +525,24 @@ describe('the derived search indexes', () => {
     ['漢', {}],
     ['😀', {}],
     ['ſ', {}],
+    ['S', {}],
+    ['ς', {}],
+    ['Σ', {}],
+    ['ΣΟ', {}],
+    ['σο', { textField: 'keywords' }],
+    ['\u212a', {}],
+    ['K', {}],
+    ['İ', {}],
+    ['i̇', {}],
+    ['Ꭰ', {}],
+    ['ꭰ', {}],
+    ['\ud800', {}],
+    ['\ufffd', {}],
+    ['\ufffe', {}],
+    ['a\u0000b', {}],
+    ['\u0000b', { textField: 'description' }],
+    ['\u0000', {}],
+    ['ul\u0000 a', {}],
     ['zq', {}],
     ['x zz', { matchMode: 'any' }],
     ['x winter', { matchMode: 'any' }],
@@ -535,11 +553,36 @@ describe('the derived search indexes', () => {
     ['container:t', {}],
   ];
 
+  // Text that the index folds otherwise than LIKE compares it: case beyond A to Z, letters
+  // folded to another one, letters newer than the index's case tables, NUL, lone surrogates.
+  const addFoldedText = (catalogue: ReturnType<typeof givenHousehold>) => {
+    catalogue.add({ name: 'ÉPICES épicées', description: 'ſ long s, Σίσυφος', tags: ['ΣΟΦΙΑ', 'İstanbul'] });
+    catalogue.add({ name: 'Kelvin \u212a and k', description: 'a lone \ud800 surrogate', tags: ['σοφός'] });
+    catalogue.add({ name: 'Ꭰ Cherokee ꭰ', description: 'nul a\u0000b', tags: ['\ufffd', 'ul\u0000 a'] });
+  };
+
   it('gives exactly the results of the plain scan', () => {
     const indexed = givenHousehold();
     const plain = givenHousehold({ searchIndexes: false });
+    addFoldedText(indexed);
+    addFoldedText(plain);
     for (const [query, options] of queries) {
       expect(indexed.names(query, options), query).toEqual(plain.names(query, options));
+    }
+  });
+
+  it('gives the same results when many items hold a short term\'s trigrams and their text is read instead', () => {
+    // With no least count, a term held by an eighth of this small library counts as held by many.
+    const indexed = givenHousehold();
+    const plain = givenHousehold({ searchIndexes: false });
+    addFoldedText(indexed);
+    addFoldedText(plain);
+    const names = (catalogue: typeof indexed, query: string, options: SearchOptions, windowMinCandidates: number) =>
+      searchPageWithWindow(catalogue.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 30 }, { windowRows: 1000, windowMinCandidates })
+        .results.map((result) => result.item.name)
+        .sort();
+    for (const windowMinCandidates of [0, 1]) {
+      for (const [query, options] of queries) expect(names(indexed, query, options, windowMinCandidates), query).toEqual(plain.names(query, options));
     }
   });
 
@@ -577,7 +620,7 @@ describe('the derived search indexes', () => {
     expect(full.details.join(' ')).toContain('search_trigram_vocabulary');
   });
 
-  it('finds short terms of other characters through the index when they are lower case or have no case', () => {
+  it('finds short terms of any other character through the index, folded as the index folds them', () => {
     const catalogue = givenHousehold();
     catalogue.add({ name: 'Tiroir à épices 漢字', tags: ['ça', '😀'] });
     catalogue.add({ name: 'ÉPICES', description: 'ſ' });
@@ -588,8 +631,7 @@ describe('the derived search indexes', () => {
     expect(catalogue.names('😀', { textField: 'keywords' })).toEqual(['Tiroir à épices 漢字']);
     expect(catalogue.names('ſ')).toEqual(['ÉPICES']);
     const planOf = (query: string) => explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery(query), { limit: 30 })[1].details.join(' ');
-    for (const query of ['é', '漢字', '😀']) expect(planOf(query), query).toContain('search_trigram_vocabulary');
-    for (const query of ['É', 'ſ']) expect(planOf(query), query).not.toContain('search_trigram_vocabulary');
+    for (const query of ['é', '漢字', '😀', 'É', 'ſ', 'ÉP', '\ud800']) expect(planOf(query), query).toContain('search_trigram_vocabulary');
   });
 
   it('is rebuilt when its triggers are not these (an older index holds other text)', () => {

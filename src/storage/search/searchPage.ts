@@ -14,11 +14,14 @@ import {
   liveOrderIndexReady,
   LIVE_ORDER_INDEX,
   searchIndexesReady,
+  TRIGRAM_CONTENT_COLUMNS,
+  TRIGRAM_CONTENT_TABLE,
   TRIGRAM_KEYS_TABLE,
   TRIGRAM_TABLE,
   TRIGRAM_VOCABULARY_TABLE,
 } from './derivedIndexes.js';
 import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
+import { trigramSpelling } from './trigramFolding.js';
 import type { SearchResult, SearchResultPage } from '../../app/channels/searchChannels.js';
 
 export interface SearchPageOptions {
@@ -44,6 +47,12 @@ const DESCRIPTION = "COALESCE(items.description, '')";
 const LIVE_CONDITION = 'items.deleted_at IS NULL';
 const RECYCLE_BIN_CONDITION = 'items.deleted_at IS NOT NULL AND items.purged_at IS NULL';
 
+/**
+ * Whether many items hold a trigram that begins with `prefix` (in `column`, or any): collecting
+ * them would cost more than reading the library.
+ */
+type ManyHold = (prefix: string, above: string, column: TextColumn | null) => boolean;
+
 /** How `searchPage` chooses between its two plans. */
 export interface SearchPlanTuning {
   /** Live items the window plan tests before the full plan takes over (0: full plan only). */
@@ -57,6 +66,12 @@ export interface SearchPlanTuning {
 
 export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMinCandidates: 4000 };
 
+// Collecting one short term's candidates costs several times what reading an item's text in
+// table order does (they are found through the vocabulary, the row keys and the item ids): for a
+// term whose candidates are more than this share of the library, the text is read instead. A
+// folding that joins a rare character to a common one (ſ to s, É to é) gives such a term.
+const SHORT_TERM_SCAN_SHARE = 1 / 8;
+
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
 const WINDOW_PLAN_MAX_PARTS = 64;
@@ -65,28 +80,17 @@ const WINDOW_PLAN_MAX_PARTS = 64;
 type Plan = 'window' | 'full' | 'bin';
 
 // The trigram index holds three-character sequences. Shorter text is found through the
-// index's vocabulary, as the trigrams that begin with it; that needs the index's case folding.
-// For printable ASCII it is the lower case that LIKE ignores too. LIKE matches any other
-// character exactly, and the index folds a lower-case letter, or a character without case, to
-// itself: such a character is looked up as it is. Other short text (an upper-case É, a letter
-// whose folding is another lower-case letter, as ſ or ς) is found by scanning.
+// index's vocabulary, as the trigrams that begin with it spelled as the index spells it (case
+// folded, NUL left out: `trigramSpelling`). The index folds more than LIKE ignores (LIKE ignores
+// the case of A to Z only), so É also finds é: the candidates are a superset, and the exact
+// tests still decide.
 const TRIGRAM_LENGTH = 3;
-const PRINTABLE_ASCII = /^[\x20-\x7e]$/;
 
-function foldsToItself(character: string): boolean {
-  const code = character.codePointAt(0)!;
-  // Cherokee small letters fold to their capitals; noncharacters do not survive the index.
-  const cherokee = (code >= 0x13a0 && code <= 0x13ff) || (code >= 0xab70 && code <= 0xabbf);
-  const noncharacter = (code >= 0xfdd0 && code <= 0xfdef) || (code & 0xfffe) === 0xfffe;
-  return code > 0x7f && !cherokee && !noncharacter && character.toLowerCase() === character && character.toUpperCase().toLowerCase() === character;
-}
-
-/** The term as the index's vocabulary begins with it, for a term of one or two characters it can look up; else null. */
+/** The term as the index's vocabulary begins with it, for a term of one or two characters there; else null. */
 function shortIndexedPrefix(term: string): string | null {
-  const characters = [...term];
-  if (characters.length < 1 || characters.length >= TRIGRAM_LENGTH) return null;
-  if (!characters.every((character) => PRINTABLE_ASCII.test(character) || foldsToItself(character))) return null;
-  return term.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  const spelled = trigramSpelling(term);
+  const length = characterCount(spelled);
+  return length >= 1 && length < TRIGRAM_LENGTH ? spelled : null;
 }
 
 /** The least text above every text that begins with `prefix`, or null when there is none. */
@@ -182,6 +186,7 @@ class SearchStatement {
     libraryId: string,
     readonly plan: Plan,
     private readonly useTrigrams: boolean,
+    private readonly manyHold: ManyHold = () => false,
   ) {
     this.library = this.bound.bind(libraryId);
     this.conditions.push(`items.library_id = ${this.library}`);
@@ -217,8 +222,10 @@ class SearchStatement {
 
   /** Candidates for a substring test, or null when the term is too short for the index. */
   anyPlanTrigramPhrase(column: TextColumn | null, term: string): string | null {
-    if (!this.useTrigrams || characterCount(term) < TRIGRAM_LENGTH || term.includes(NUL)) return null;
-    return `${column === null ? '' : `${column}:`}${ftsPhrase(term)}`;
+    // The index skips NUL, so the characters around one follow each other in its trigrams.
+    const spelled = term.replaceAll(NUL, '');
+    if (!this.useTrigrams || characterCount(spelled) < TRIGRAM_LENGTH) return null;
+    return `${column === null ? '' : `${column}:`}${ftsPhrase(spelled)}`;
   }
 
   /** `shortTermRows` for the full plan when it reads no driving set (as `trigramPhrase`). */
@@ -229,18 +236,23 @@ class SearchStatement {
   /**
    * For a term of one or two characters the vocabulary can look up (`shortIndexedPrefix`): the
    * item rowids whose text (in `column`, or any) holds a trigram that begins with it, and the
-   * same rows as trigram row keys (cheaper to count); null for any other term.
+   * same rows as trigram row keys (cheaper to count); null for any other term. When many items
+   * hold that trigram (the index folds a rare character to a common one), the rows are those
+   * whose text as the index keeps it contains the term: one read of that text, the cheapest scan.
    */
   shortTermRows(column: TextColumn | null, term: string): { rows: string; indexRows: string } | null {
     const lowest = this.useTrigrams ? shortIndexedPrefix(term) : null;
     const above = lowest === null ? null : prefixUpperBound(lowest);
     if (lowest === null || above === null) return null;
+    const toItems = (keys: string) => `SELECT i.rowid FROM (${keys}) AS v CROSS JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = v.doc CROSS JOIN items i ON i.id = k.item_id`;
+    if (this.manyHold(lowest, above, column)) {
+      const columns = column === null ? Object.values(TRIGRAM_CONTENT_COLUMNS) : [TRIGRAM_CONTENT_COLUMNS[column]];
+      const indexRows = `SELECT id AS doc FROM ${TRIGRAM_CONTENT_TABLE} WHERE ${columns.map((name) => this.contains(name, term)).join(' OR ')}`;
+      return { indexRows, rows: toItems(indexRows) };
+    }
     const inColumn = column === null ? '' : ` AND col = ${this.bind(column)}`;
     const indexRows = `SELECT DISTINCT doc FROM ${TRIGRAM_VOCABULARY_TABLE} WHERE term >= ${this.bind(lowest)} AND term < ${this.bind(above)}${inColumn}`;
-    return {
-      indexRows,
-      rows: `SELECT i.rowid FROM (${indexRows}) AS v CROSS JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = v.doc CROSS JOIN items i ON i.id = k.item_id`,
-    };
+    return { indexRows, rows: toItems(indexRows) };
   }
 
   requireTrigrams(expression: string): void {
@@ -267,10 +279,14 @@ class SearchStatement {
       : `EXISTS (SELECT 1 FROM ${table} r WHERE r.item_id = items.id AND ${condition})`;
   }
 
-  containsTag(term: string): string {
+  /** The item has a keyword that contains `term`; the index narrows the items by `column` (or all of their text). */
+  containsTag(term: string, column: TextColumn | null): string {
     // A term the trigram index can narrow leaves few rows to test: look up their keywords.
-    const narrowed = this.anyPlanTrigramPhrase('tags', term) !== null || shortIndexedPrefix(term) !== null;
-    return this.related('item_tags', this.contains('r.tag', term), this.drivingSet !== null || (this.useTrigrams && narrowed));
+    const lookUpEach =
+      this.plan !== 'full' ||
+      this.drivingSet !== null ||
+      (this.useTrigrams && (this.anyPlanTrigramPhrase(column, term) !== null || this.shortTermRows(column, term) !== null));
+    return this.related('item_tags', this.contains('r.tag', term), lookUpEach);
   }
 
   /** The item's text holds `term` somewhere the index can tell: narrows the candidates when it can. */
@@ -409,9 +425,9 @@ function addTextTerms(statement: SearchStatement, parsed: ParsedSearchQuery): vo
       case 'description':
         return statement.contains(DESCRIPTION, term);
       case 'keywords':
-        return statement.containsTag(term);
+        return statement.containsTag(term, column);
       default:
-        return `(${statement.contains('items.name', term)} OR ${statement.contains(DESCRIPTION, term)} OR ${statement.containsTag(term)})`;
+        return `(${statement.contains('items.name', term)} OR ${statement.contains(DESCRIPTION, term)} OR ${statement.containsTag(term, column)})`;
     }
   });
   statement.where(balancedJoin(termConditions, operator));
@@ -468,7 +484,7 @@ function addFilters(statement: SearchStatement, parsed: ParsedSearchQuery): void
     statement.narrowBy('description', value);
   }
   for (const value of valuesOf('tag')) {
-    statement.where(statement.containsTag(value));
+    statement.where(statement.containsTag(value, 'tags'));
     statement.narrowBy('tags', value);
   }
   for (const value of valuesOf('type')) {
@@ -491,8 +507,15 @@ function isCursor(value: unknown): value is SearchCursor {
 }
 
 /** The statement of one plan: every condition of the query, page and options. */
-function buildStatement(database: Database.Database, libraryId: string, parsed: ParsedSearchQuery, options: SearchPageOptions, plan: Plan): SearchStatement {
-  const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database));
+function buildStatement(
+  database: Database.Database,
+  libraryId: string,
+  parsed: ParsedSearchQuery,
+  options: SearchPageOptions,
+  plan: Plan,
+  manyHold?: ManyHold,
+): SearchStatement {
+  const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database), manyHold);
   statement.where(options?.deleted === true ? RECYCLE_BIN_CONDITION : LIVE_CONDITION);
 
   // First: the set it names decides how the conditions below are written.
@@ -535,6 +558,36 @@ function windowFloor(database: Database.Database, libraryId: string, cursor: Sea
   return typeof floor === 'string' ? floor : null;
 }
 
+/**
+ * `ManyHold` from the vocabulary: at least `minimum` items, and at least the scan share of the
+ * library, hold the prefix. Each prefix is counted once, and only as far as that.
+ */
+function manyHoldIn(database: Database.Database, minimum: number): ManyHold {
+  const answers = new Map<string, boolean>();
+  let enough: number | null = null;
+  return (prefix, above, column) => {
+    const key = `${column ?? ''}:${prefix}`;
+    let many = answers.get(key);
+    if (many === undefined) {
+      // The trigram rows are numbered in order, one per item: the last number tells the library's size.
+      enough ??= Math.max(
+        minimum,
+        Math.ceil(((prepared(database, `SELECT COALESCE(MAX(row_key), 0) FROM ${TRIGRAM_KEYS_TABLE}`).pluck().get() as number) * SHORT_TERM_SCAN_SHARE)),
+      );
+      const inColumn = column === null ? '' : ' AND col = @column';
+      const count = prepared(
+        database,
+        `SELECT count(*) FROM (SELECT DISTINCT doc FROM ${TRIGRAM_VOCABULARY_TABLE} WHERE term >= @prefix AND term < @above${inColumn} LIMIT @enough)`,
+      )
+        .pluck()
+        .get({ prefix, above, enough, ...(column === null ? {} : { column }) }) as number;
+      many = count >= enough;
+      answers.set(key, many);
+    }
+    return many;
+  };
+}
+
 function readRows(
   database: Database.Database,
   libraryId: string,
@@ -546,22 +599,27 @@ function readRows(
   const cursor = isCursor(options?.cursor) ? options.cursor : null;
   const parts = parsed.text.length + Object.values(parsed.filters).reduce((count, values) => count + values.length, 0);
   const windowed = windowRows > 0 && parts <= WINDOW_PLAN_MAX_PARTS && options?.deleted !== true && liveOrderIndexReady(database);
-  const full = buildStatement(database, libraryId, parsed, options, options?.deleted === true ? 'bin' : 'full');
-  if (cursor !== null) full.where(cursorCondition(full, cursor));
+  const plan = options?.deleted === true ? 'bin' : 'full';
   let tryWindow = windowed;
   if (tryWindow && windowMinCandidates > 0) {
-    const countSql = full.candidateCountSql(full.bind(windowMinCandidates));
-    if (countSql !== null) tryWindow = (prepared(database, countSql).pluck().get(full.values) as number) >= windowMinCandidates;
+    // Only counted: the candidates of every short term are in it as they stand.
+    const counted = buildStatement(database, libraryId, parsed, options, plan);
+    if (cursor !== null) counted.where(cursorCondition(counted, cursor));
+    const countSql = counted.candidateCountSql(counted.bind(windowMinCandidates));
+    if (countSql !== null) tryWindow = (prepared(database, countSql).pluck().get(counted.values) as number) >= windowMinCandidates;
   }
+  const manyHold = manyHoldIn(database, windowMinCandidates);
   if (tryWindow) {
     const floor = windowFloor(database, libraryId, cursor, windowRows);
-    const statement = buildStatement(database, libraryId, parsed, options, 'window');
+    const statement = buildStatement(database, libraryId, parsed, options, 'window', manyHold);
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
     if (floor !== null) statement.where(`items.updated_at >= ${statement.bind(floor)}`);
     const rows = prepared(database, statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
     // A full page, or a window that held every remaining item, is the answer.
     if (rows.length > limit || floor === null) return rows;
   }
+  const full = buildStatement(database, libraryId, parsed, options, plan, manyHold);
+  if (cursor !== null) full.where(cursorCondition(full, cursor));
   return prepared(database, full.sql(full.bind(limit + 1))).all(full.values) as ItemRow[];
 }
 
@@ -575,8 +633,9 @@ export function explainSearch(
   const parsed = wellFormed(parsedQuery);
   const cursor = isCursor(options?.cursor) ? options.cursor : null;
   const plans: Plan[] = options?.deleted === true ? ['bin'] : liveOrderIndexReady(database) ? ['window', 'full'] : ['full'];
+  const manyHold = manyHoldIn(database, SEARCH_PLAN_TUNING.windowMinCandidates);
   return plans.map((plan) => {
-    const statement = buildStatement(database, libraryId, parsed, options, plan);
+    const statement = buildStatement(database, libraryId, parsed, options, plan, manyHold);
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
     if (plan === 'window') statement.where(`items.updated_at >= ${statement.bind('')}`);
     const rows = database.prepare(`EXPLAIN QUERY PLAN ${statement.sql(statement.bind(clampSearchLimit(options?.limit) + 1))}`).all(statement.values);
