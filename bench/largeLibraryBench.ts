@@ -6,6 +6,7 @@
 // The ready line is measured only when the application is built (npm run build).
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { ItemLifecycleService } from '../src/catalogue/index.js';
 import { SINGLE_LIBRARY_ID } from '../src/app/appContext.js';
@@ -168,6 +169,20 @@ async function measure(size: number, scratch: string): Promise<void> {
 
     report('whole-item list (listAllJson)', sample(Math.min(RUNS, 7), () => repository.listAllJson(SINGLE_LIBRARY_ID)));
     report('whole-item list (listAll, records)', sample(Math.min(RUNS, 7), () => repository.listAll(SINGLE_LIBRARY_ID)));
+    // The channel's form: read in a worker thread; the figure beside it is the longest the main thread was held meanwhile.
+    const elsewhere: number[] = [];
+    const held: number[] = [];
+    for (let run = 0; run < Math.min(RUNS, 7); run++) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const started = performance.now();
+      await repository.listAllJsonElsewhere(SINGLE_LIBRARY_ID);
+      elsewhere.push(performance.now() - started);
+      delay.disable();
+      held.push(delay.max / 1e6);
+    }
+    report('whole-item list in a worker thread (listAllJsonElsewhere)', elsewhere);
+    report('  the main thread held meanwhile, at the longest', held);
 
     const lifecycle = new ItemLifecycleService(repository);
     const loose = idNamed('Loose document');

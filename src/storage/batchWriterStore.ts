@@ -3,14 +3,13 @@
 // which answers every window and phone, is never held by the writes. WAL lets the main
 // connection go on reading the last committed state; it never sees the import's rows before
 // they are committed. The repository's transactions asked for meanwhile wait for the import.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchImportStore } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
 import { encodeBatchRows } from './batchStore.js';
 import type { BatchWriterReply, BatchWriterRequest } from './batchWriterThread.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
+import { startStorageThread } from './storageThread.js';
 
 /** A worker thread answering one request at a time. */
 class BatchWriter {
@@ -51,15 +50,8 @@ class BatchWriter {
   }
 }
 
-// Built, the thread's script is JavaScript beside this module. From the TypeScript sources (tests,
-// benchmarks) the thread first registers the same TypeScript loader as the process.
 function startWorker(databasePath: string): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const script = new URL(fromSources ? './batchWriterThread.ts' : './batchWriterThread.js', import.meta.url);
-  if (!fromSources) return new Worker(script, { workerData: { databasePath } });
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs'));
-  const bootstrap = `import(${JSON.stringify(loader.href)}).then(({ register }) => { register(); return import(${JSON.stringify(script.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: { databasePath } });
+  return startStorageThread('batchWriterThread', { databasePath });
 }
 
 /**

@@ -15,6 +15,26 @@ afterEach(() => catalogue.close());
 const count = (sql: string, ...values: unknown[]): number =>
   catalogue.repository.database.prepare(sql).pluck().get(...values) as number;
 
+describe('the whole-item list read in a worker thread', () => {
+  it('gives the bytes of the list read here, of the last committed state', async () => {
+    const hall = await catalogue.item('Hall');
+    await catalogue.item('Attic');
+    await catalogue.item('Letter', { parent: hall, itemType: 'DOCUMENT', canContainItems: false });
+    const { repository } = catalogue;
+    expect(await repository.listAllJsonElsewhere(LIBRARY_ID)).toEqual(repository.listAllJson(LIBRARY_ID));
+    expect(await repository.listAllJsonElsewhere(OTHER_LIBRARY_ID)).toEqual(Buffer.from('[]'));
+    // A change not yet committed on this connection is not in the list read on the thread's own.
+    const committed = repository.listAllJson(LIBRARY_ID);
+    repository.database.exec('BEGIN IMMEDIATE');
+    repository.database.prepare("UPDATE items SET name = 'Cellar' WHERE id = ?").run(hall.id);
+    try {
+      expect(await repository.listAllJsonElsewhere(LIBRARY_ID)).toEqual(committed);
+    } finally {
+      repository.database.exec('ROLLBACK');
+    }
+  });
+});
+
 describe('row mapping', () => {
   it('reads an item back with every field, a boolean container flag and its item number', async () => {
     const box = await catalogue.item('Box');

@@ -8,6 +8,7 @@ import { preparedStatement, type StatementShape } from './statementCache.js';
 import { searchPage, type ParsedSearchQuery, type SearchPageOptions, type SearchResult, type SearchResultPage } from './search/index.js';
 import type { CatalogueStore, Item, ItemChanges, ItemMovement, ItemPhoto, Label, MovementType, User } from '../catalogue/index.js';
 import { ITEMS, LABELS, MOVEMENTS, PHOTOS, USERS, type ItemRow, type LabelRow, type MovementRow, type PhotoRow, type UserRow } from './catalogueTables.js';
+import { LIVE_ITEMS_BY_NAME, liveItemsJson, liveItemsJsonInThread } from './catalogueList.js';
 
 type ChangeField = Exclude<keyof ItemChanges, 'updatedAt'>;
 
@@ -22,21 +23,6 @@ const CHANGE_FIELDS = Object.keys({
   homeParentId: true,
   status: true,
 } satisfies Record<ChangeField, true>) as ChangeField[];
-
-// The live items of a library (`?`) as `i`, by name without regard to case, then id. The
-// row numbers come in that order from the derived list index (derivedListIndexes.ts), and
-// the rows are read once in that order: sorting whole rows costs more than looking each one
-// up again. Without the index the same statement sorts the row numbers, with the same
-// result. The LIMIT keeps the planner from dropping the inner ORDER BY, which the join
-// relies on.
-const LIVE_ITEMS_BY_NAME = `(SELECT rowid AS row_number FROM items
-                              WHERE library_id = ? AND deleted_at IS NULL
-                              ORDER BY name COLLATE NOCASE, id LIMIT -1) AS ordered
-                            CROSS JOIN items AS i ON i.rowid = ordered.row_number`;
-
-// json_group_array adds the rows in the order the join yields them; COALESCE: an empty list.
-// As a blob the driver hands over the bytes without decoding them into a string.
-const LIVE_ITEMS_JSON = `SELECT CAST(COALESCE(json_group_array(${ITEMS.jsonObjectOf('i')}), '[]') AS BLOB) FROM ${LIVE_ITEMS_BY_NAME}`;
 
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
@@ -219,7 +205,17 @@ export class CatalogueRepository implements CatalogueStore {
    * stored, so text that is not valid UTF-8 in a foreign file stays so here.
    */
   listAllJson(libraryId: string): Buffer {
-    return this.statement(LIVE_ITEMS_JSON, 'pluck').get(libraryId) as Buffer;
+    return liveItemsJson(this.database, libraryId);
+  }
+
+  /**
+   * `listAllJson` of the last committed state, read in a worker thread on a connection of its
+   * own: a list of the whole catalogue takes seconds at a few hundred thousand items, and this
+   * thread answers everyone else meanwhile. A database in memory is read here.
+   */
+  listAllJsonElsewhere(libraryId: string): Promise<Buffer> {
+    if (this.database.memory) return Promise.resolve(this.listAllJson(libraryId));
+    return liveItemsJsonInThread(this.database.name, libraryId);
   }
 
   async listTrash(libraryId: string): Promise<Item[]> {

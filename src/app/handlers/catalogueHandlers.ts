@@ -44,12 +44,12 @@ function labels({ context }: Invocation): LabelService {
 export const catalogueHandlers: HandlerSet<keyof typeof catalogueChannels> = {
   'library:list-top-level': ({ context }) => context.repository.listTopLevel(context.libraryId),
 
-  // The whole catalogue goes to the page as the JSON the database wrote; the bridge sends
-  // its bytes without building 100,000 records and serialising them again.
-  'library:list-items': ({ context }) => {
+  // The whole catalogue goes to the page as the JSON the database wrote, read in a worker
+  // thread; the bridge sends its bytes without building 100,000 records and serialising them again.
+  'library:list-items': async ({ context }) => {
     let json: Buffer | null = null;
     try {
-      json = context.repository.listAllJson(context.libraryId);
+      json = await context.repository.listAllJsonElsewhere(context.libraryId);
     } catch {
       // A value JSON cannot hold (a blob in a text column of a foreign file): build the records.
     }
