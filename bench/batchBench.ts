@@ -6,6 +6,8 @@
 //   npx tsx bench/batchBench.ts                               every size
 //   npx tsx bench/batchBench.ts --rows 5000 [--existing 1000] one size
 //   add --shared to write on the main connection, as before the import had a thread of its own
+//   add --built to measure the built back end (dist/server, after npm run build) instead of the
+//   sources, whose worker thread compiles its modules through tsx when it starts
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,10 +16,14 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BatchWorkbookService, type BatchProgressEvent } from '../src/batch/index.js';
-import { ScriptedDialogs } from '../src/platform/index.js';
-import { batchStoreOf, batchWriterStoreOf, openDatabase } from '../src/storage/index.js';
+import type { BatchProgressEvent } from '../src/batch/index.js';
 import { insertBoxesOfDocuments } from '../src/storage/givenDatabase.js';
+
+const BUILT = process.argv.includes('--built');
+const room = (name: string) => `../${BUILT ? 'dist/server' : 'src'}/${name}/index.js`;
+const { BatchWorkbookService, threadedBatchImportOf } = (await import(room('batch'))) as typeof import('../src/batch/index.js');
+const { ScriptedDialogs } = (await import(room('platform'))) as typeof import('../src/platform/index.js');
+const { batchStoreOf, openDatabase } = (await import(room('storage'))) as typeof import('../src/storage/index.js');
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 // Rows imported, and items the library holds before: 10,000, 100,000 and 300,000 items after.
@@ -128,7 +134,7 @@ async function measure(rows: number): Promise<void> {
     const progressWindow = await openProgressWindow();
     const service = new BatchWorkbookService({
       dialogs: new ScriptedDialogs({ 'Choose completed Batch Add Items workbook': { paths: [file] } }),
-      store: SHARED ? batchStoreOf(repository) : batchWriterStoreOf(repository, databasePath),
+      store: SHARED ? batchStoreOf(repository) : threadedBatchImportOf(repository, databasePath),
       libraryId: LIBRARY_ID,
       ensureWritable: () => undefined,
       sendProgress: (_windowId, event) => {
@@ -137,7 +143,8 @@ async function measure(rows: number): Promise<void> {
       },
     });
 
-    let peakRss = process.memoryUsage().rss;
+    const startRss = process.memoryUsage().rss;
+    let peakRss = startRss;
     let peakHeap = process.memoryUsage().heapUsed;
     // The highest resident size seen in each phase, by the phase of the last progress event.
     const peakRssByPhase = new Map<string, number>();
@@ -203,7 +210,7 @@ async function measure(rows: number): Promise<void> {
 
     const sortedAnswers = [...answers].sort((a, b) => a - b);
     console.log(
-      `rows ${rows.toLocaleString('en-US')} into a library of ${EXISTING.toLocaleString('en-US')} items, written ${SHARED ? 'on the shared connection' : 'by a worker thread'}: ` +
+      `rows ${rows.toLocaleString('en-US')} into a library of ${EXISTING.toLocaleString('en-US')} items, written ${SHARED ? 'on the shared connection' : 'by a worker thread'} (${BUILT ? 'built' : 'sources'}): ` +
         `added ${result?.added.toLocaleString('en-US')} (items stored ${stored.toLocaleString('en-US')})`,
     );
     console.log(
@@ -217,7 +224,10 @@ async function measure(rows: number): Promise<void> {
         `database ${databaseMib.toFixed(0)} MiB with its log, derived substring index ${substringIndexed ? 'kept' : 'absent'}`,
     );
     console.log(`  bare insert of the same rows (no triggers, one statement per table): ${bareSeconds.toFixed(2)} s; the adding phase took ${((firstOf('Import complete') - firstOf('Adding items')) / 1000 / bareSeconds).toFixed(1)}x that`);
-    console.log(`  peak memory: rss ${(Math.max(peakRss, importMaxRss) / MIB).toFixed(0)} MiB, heap used ${(peakHeap / MIB).toFixed(0)} MiB`);
+    console.log(
+      `  peak memory: rss ${(Math.max(peakRss, importMaxRss) / MIB).toFixed(0)} MiB (${(startRss / MIB).toFixed(0)} MiB before the import began), ` +
+        `heap used ${(peakHeap / MIB).toFixed(0)} MiB (main thread)`,
+    );
     console.log(`  peak rss by phase: ${[...peakRssByPhase].map(([phase, rss]) => `${phase} ${(rss / MIB).toFixed(0)} MiB`).join(', ')}`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);
@@ -238,7 +248,7 @@ if (writeFlag >= 0) {
   await measure(Number(process.argv[rowsFlag + 1]));
 } else {
   const self = fileURLToPath(import.meta.url);
-  const passed = SHARED ? ['--shared'] : [];
+  const passed = [...(SHARED ? ['--shared'] : []), ...(BUILT ? ['--built'] : [])];
   for (const [rows, existing] of SIZES) {
     const run = spawnSync(process.execPath, [...process.execArgv, self, '--rows', String(rows), '--existing', String(existing), ...passed], { stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);

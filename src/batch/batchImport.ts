@@ -2,7 +2,7 @@
 // immediate transaction or none of them.
 import { newItem, randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
 import { batchRowsOf, type BatchRow } from './batchRows.js';
-import { batchKeywords, checkBatchRows, checkBatchRowsPausing, type CheckedRow, type LabelHolder } from './batchValidation.js';
+import { batchKeywords, checkBatchRows, type CheckedRow, type LabelHolder } from './batchValidation.js';
 import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
 import type { ProgressRecord } from './coalescedProgress.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
@@ -16,15 +16,9 @@ export interface BatchRowWrite {
   readonly keywords: readonly string[];
 }
 
-/** The repository operations the import writes through. */
+/** The repository operations the import writes through, on the connection of the thread it runs on. */
 export interface BatchImportStore {
   transaction<T>(work: () => Promise<T> | T): Promise<T>;
-  /**
-   * True when the transaction is held by a connection of its own (a worker thread's): the
-   * import may then let other callers run between its steps, as none of them can see or join
-   * its writes. On the shared connection it must not.
-   */
-  readonly writesElsewhere?: boolean;
   /**
    * Writes a run of consecutive rows: their items in order, then their movements, labels and
    * keywords. A row's parent is an existing item or an item of an earlier row, this run included.
@@ -32,6 +26,15 @@ export interface BatchImportStore {
   addRows(rows: readonly BatchRowWrite[]): Promise<void>;
   /** Every label of the library with its holder; an item in the Recycle Bin counts as no holder. */
   listLabelHolders(libraryId: string): Promise<LabelHolder[]>;
+}
+
+/**
+ * An import run whole somewhere else (a worker thread with a connection of its own, see
+ * threadedBatchImport.ts): reading, checking and writing alike, with the same messages, progress
+ * records and stored rows as on a store here.
+ */
+export interface BatchImportElsewhere {
+  importElsewhere(request: Omit<BatchImportRequest, 'store'>): Promise<{ added: number }>;
 }
 
 /** Rows written per call of `addRows`: each statement then carries this many rows through its triggers. */
@@ -59,19 +62,49 @@ export const MAX_WORKBOOK_FILE_BYTES = 256 * MIB;
 export interface BatchImportRequest {
   readonly bytes: Uint8Array;
   readonly libraryId: string;
-  readonly store: BatchImportStore;
+  readonly store: BatchImportStore | BatchImportElsewhere;
   readonly progress: (record: ProgressRecord) => void;
-  /** Raises while the library may not change; checked again inside the transaction. */
-  readonly ensureWritable?: () => void;
+  /** Raises (or rejects) while the library may not change; checked again inside the transaction. */
+  readonly ensureWritable?: () => void | Promise<void>;
   readonly ids?: IdentifierSource;
   readonly clock?: Clock;
+  /** Draws the ids and times of each run instead of `ids` and `clock` (which it then stands for). */
+  readonly stamps?: StampSource;
   readonly limits?: ReadLimits;
 }
 
+/** The ids and times a run of rows takes, in the order its rows take them. */
+export interface RunStamps {
+  readonly ids: readonly string[];
+  readonly times: readonly string[];
+}
+
+/** Draws `ids` identifiers, then `times` readings of the clock. */
+export type StampSource = (ids: number, times: number) => RunStamps | Promise<RunStamps>;
+
+/** Stamps drawn here, one by one, from an identifier source and a clock. */
+export function stampsFrom(ids: IdentifierSource, clock: Clock): StampSource {
+  return (idCount, timeCount) => ({
+    ids: Array.from({ length: idCount }, () => ids.next()),
+    times: Array.from({ length: timeCount }, () => clock.now()),
+  });
+}
+
+/** Ids a row takes: its item, its item's code, its CREATE movement, and its label if it has one. */
+const idsOfRow = (row: CheckedRow) => (row.qrCode === '' ? 3 : 4);
+
 export async function importBatchWorkbook(request: BatchImportRequest): Promise<{ added: number }> {
-  const { store, libraryId, progress } = request;
-  const ids = request.ids ?? randomIdentifiers;
-  const clock = request.clock ?? systemClock;
+  const { store } = request;
+  if ('importElsewhere' in store) {
+    const { store: _here, ...elsewhere } = request;
+    return store.importElsewhere(elsewhere);
+  }
+  return importHere(store, request);
+}
+
+async function importHere(store: BatchImportStore, request: BatchImportRequest): Promise<{ added: number }> {
+  const { libraryId, progress } = request;
+  const stamps = request.stamps ?? stampsFrom(request.ids ?? randomIdentifiers, request.clock ?? systemClock);
   progress({ phase: batchPhases.reading, completed: 0, total: 1 });
   // Each stage's records are let go once the next is made from them: at 100,000 rows each is
   // tens of MiB, and the heap grows with what the adding phase keeps alive.
@@ -84,61 +117,61 @@ export async function importBatchWorkbook(request: BatchImportRequest): Promise<
   // The labels are read and the rows checked inside the transaction, so that no other
   // command can register a code or delete a container between the check and the writes.
   await store.transaction(async () => {
-    request.ensureWritable?.();
+    await request.ensureWritable?.();
     const labels = await store.listLabelHolders(libraryId);
     const toCheck = rows ?? [];
     rows = undefined;
-    const checked: Array<CheckedRow | undefined> = store.writesElsewhere
-      ? await checkBatchRowsPausing(toCheck, labels, () => step(batchPhases.validating), () => new Promise((resolve) => setImmediate(resolve)))
-      : checkBatchRows(toCheck, labels, () => step(batchPhases.validating));
+    const checked: Array<CheckedRow | undefined> = checkBatchRows(toCheck, labels, () => step(batchPhases.validating));
     toCheck.length = 0;
     const createdIds: string[] = [];
-    let pending: BatchRowWrite[] = [];
-    const write = async () => {
-      await store.addRows(pending);
-      for (let row = 0; row < pending.length; row++) step(batchPhases.adding);
-      pending = [];
-    };
-    for (let index = 0; index < checked.length; index++) {
-      const row = checked[index]!;
-      checked[index] = undefined;
-      const itemId = ids.next();
-      const now = clock.now();
-      const parentId =
-        row.parent.kind === 'row' ? createdIds[row.parent.index] : row.parent.kind === 'item' ? row.parent.itemId : null;
-      createdIds.push(itemId);
-      pending.push({
-        item: newItem(
-          {
-            id: itemId,
+    for (let start = 0; start < checked.length; start += ROWS_PER_WRITE) {
+      const end = Math.min(start + ROWS_PER_WRITE, checked.length);
+      let idCount = 0;
+      for (let index = start; index < end; index++) idCount += idsOfRow(checked[index]!);
+      const { ids, times } = await stamps(idCount, end - start);
+      let nextId = 0;
+      const pending: BatchRowWrite[] = [];
+      for (let index = start; index < end; index++) {
+        const row = checked[index]!;
+        checked[index] = undefined;
+        const itemId = ids[nextId++];
+        const now = times[index - start];
+        const parentId =
+          row.parent.kind === 'row' ? createdIds[row.parent.index] : row.parent.kind === 'item' ? row.parent.itemId : null;
+        createdIds.push(itemId);
+        pending.push({
+          item: newItem(
+            {
+              id: itemId,
+              libraryId,
+              code: ids[nextId++],
+              name: row.name,
+              description: row.description === '' ? null : row.description,
+              itemType: row.itemType,
+              canContainItems: row.canContainItems,
+              parentId,
+            },
+            now,
+          ),
+          movement: {
+            id: ids[nextId++],
             libraryId,
-            code: ids.next(),
-            name: row.name,
-            description: row.description === '' ? null : row.description,
-            itemType: row.itemType,
-            canContainItems: row.canContainItems,
-            parentId,
+            itemId,
+            fromParentId: null,
+            toParentId: parentId,
+            actorUserId: null,
+            actorDisplayName: null,
+            movementType: 'CREATE',
+            notes: null,
+            timestamp: now,
           },
-          now,
-        ),
-        movement: {
-          id: ids.next(),
-          libraryId,
-          itemId,
-          fromParentId: null,
-          toParentId: parentId,
-          actorUserId: null,
-          actorDisplayName: null,
-          movementType: 'CREATE',
-          notes: null,
-          timestamp: now,
-        },
-        label: row.qrCode === '' ? null : { id: ids.next(), libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now },
-        keywords: batchKeywords(row.keywords),
-      });
-      if (pending.length === ROWS_PER_WRITE) await write();
+          label: row.qrCode === '' ? null : { id: ids[nextId++], libraryId, code: row.qrCode, itemId, createdAt: now, assignedAt: now },
+          keywords: batchKeywords(row.keywords),
+        });
+      }
+      await store.addRows(pending);
+      for (let row = start; row < end; row++) step(batchPhases.adding);
     }
-    if (pending.length > 0) await write();
   });
   progress({ phase: batchPhases.complete, completed: total, total });
   return { added: count };

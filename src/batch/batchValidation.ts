@@ -17,11 +17,18 @@ export type BatchParent =
   /** An earlier row of the same sheet, by its index in the row list. */
   | { readonly kind: 'row'; readonly index: number };
 
-export interface CheckedRow extends BatchRow {
+/** What the import writes of a row that passed every check. */
+export interface CheckedRow {
+  readonly qrCode: string;
+  readonly name: string;
+  readonly description: string;
+  readonly keywords: string;
   readonly itemType: BatchItemType;
   readonly canContainItems: boolean;
   readonly parent: BatchParent;
 }
+
+const NO_PARENT: BatchParent = { kind: 'none' };
 
 const ACCEPTED_TYPES: ReadonlySet<string> = new Set(BATCH_ITEM_TYPES);
 
@@ -30,31 +37,6 @@ const ACCEPTED_TYPES: ReadonlySet<string> = new Set(BATCH_ITEM_TYPES);
  * Raises one error listing the messages; `onRowChecked` runs after each row.
  */
 export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): CheckedRow[] {
-  const checking = checkingRows(rows, labels, onRowChecked);
-  for (;;) {
-    const step = checking.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** `checkBatchRows` that lets `pause` run (and waits for it) after every few thousand rows. */
-export async function checkBatchRowsPausing(
-  rows: readonly BatchRow[],
-  labels: Iterable<LabelHolder>,
-  onRowChecked: () => void,
-  pause: () => Promise<void>,
-): Promise<CheckedRow[]> {
-  const checking = checkingRows(rows, labels, onRowChecked);
-  for (;;) {
-    const step = checking.next();
-    if (step.done) return step.value;
-    await pause();
-  }
-}
-
-const ROWS_BETWEEN_PAUSES = 2000;
-
-function* checkingRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): Generator<void, CheckedRow[]> {
   const containers = new Map<string, BatchParent>();
   const registered = new Set<string>();
   for (const label of labels) {
@@ -71,7 +53,7 @@ function* checkingRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>,
       messages.push(message);
       return messages.length >= MAX_BATCH_MESSAGES;
     };
-    let parent: BatchParent = { kind: 'none' };
+    let parent = NO_PARENT;
     if (row.name === '' && report(batchMessages.nameRequired(row.rowNumber))) break;
     if (row.name !== '' && !ACCEPTED_TYPES.has(row.type) && report(batchMessages.typeInvalid(row.rowNumber))) break;
     if (row.isContainer !== 'true' && row.isContainer !== 'false' && report(batchMessages.isContainerInvalid(row.rowNumber))) break;
@@ -89,9 +71,18 @@ function* checkingRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>,
       usedBySheet.add(row.qrCode);
       if (row.isContainer === 'true') containers.set(row.qrCode, { kind: 'row', index });
     }
-    checked.push({ ...row, itemType: row.type as BatchItemType, canContainItems: row.isContainer === 'true', parent });
+    // Field by field: a record spread from another and given more fields is made in V8's old
+    // generation, where 100,000 of them would linger as garbage after the import wrote them.
+    checked.push({
+      qrCode: row.qrCode,
+      name: row.name,
+      description: row.description,
+      keywords: row.keywords,
+      itemType: row.type as BatchItemType,
+      canContainItems: row.isContainer === 'true',
+      parent,
+    });
     onRowChecked();
-    if (index % ROWS_BETWEEN_PAUSES === ROWS_BETWEEN_PAUSES - 1) yield;
   }
 
   if (messages.length > 0) {

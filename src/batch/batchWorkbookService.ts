@@ -3,7 +3,7 @@
 import { stat, readFile } from 'node:fs/promises';
 import type { Clock, IdentifierSource } from '../catalogue/index.js';
 import type { Dialogs, WindowId } from '../platform/shell.js';
-import { importBatchWorkbook, MAX_WORKBOOK_FILE_BYTES, type BatchImportStore } from './batchImport.js';
+import { importBatchWorkbook, MAX_WORKBOOK_FILE_BYTES, type BatchImportElsewhere, type BatchImportStore } from './batchImport.js';
 import { writeBatchTemplate } from './batchTemplate.js';
 import { batchMessages, IMPORT_DIALOG_TITLE, TEMPLATE_DIALOG_TITLE, TEMPLATE_FILE_NAME, WORKBOOK_FILTER } from './batchWorkbookFormat.js';
 import { coalesceProgress, type CoalescingOptions, type ProgressRecord } from './coalescedProgress.js';
@@ -15,7 +15,7 @@ export interface BatchProgressEvent extends ProgressRecord {
 
 export interface BatchWorkbookDependencies {
   readonly dialogs: Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
-  readonly store: BatchImportStore;
+  readonly store: BatchImportStore | BatchImportElsewhere;
   readonly libraryId: string;
   /** Raises while the library may not change. */
   readonly ensureWritable: () => void;

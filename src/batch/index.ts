@@ -1,4 +1,12 @@
-export { importBatchWorkbook, DEFAULT_READ_LIMITS, MAX_WORKBOOK_FILE_BYTES, type BatchImportStore, type BatchImportRequest } from './batchImport.js';
+export {
+  importBatchWorkbook,
+  DEFAULT_READ_LIMITS,
+  MAX_WORKBOOK_FILE_BYTES,
+  type BatchImportElsewhere,
+  type BatchImportStore,
+  type BatchImportRequest,
+} from './batchImport.js';
+export { threadedBatchImportOf } from './threadedBatchImport.js';
 export { buildBatchTemplate, writeBatchTemplate } from './batchTemplate.js';
 export { coalesceProgress, type ProgressRecord } from './coalescedProgress.js';
 export { BatchWorkbookService, type BatchProgressEvent, type BatchWorkbookDependencies } from './batchWorkbookService.js';

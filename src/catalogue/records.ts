@@ -68,8 +68,18 @@ export function newItem(
   fields: Pick<Item, 'id' | 'libraryId' | 'code' | 'name' | 'description' | 'itemType' | 'canContainItems' | 'parentId'>,
   now: string,
 ): Item {
+  // Field by field rather than spread: a record spread from another and then given more fields
+  // is made in the old generation in V8, where a batch of 100,000 new items piles up as garbage
+  // until the next full collection.
   return {
-    ...fields,
+    id: fields.id,
+    libraryId: fields.libraryId,
+    code: fields.code,
+    name: fields.name,
+    description: fields.description,
+    itemType: fields.itemType,
+    canContainItems: fields.canContainItems,
+    parentId: fields.parentId,
     homeParentId: fields.parentId,
     status: 'AVAILABLE',
     revision: 1,

@@ -1,5 +1,4 @@
 import type { BatchWorkbookService } from '../../batch/index.js';
-import { batchWriterStoreOf } from '../../storage/index.js';
 import { ensureWritable } from '../appContext.js';
 import type { batchChannels } from '../channels/batchChannels.js';
 import { reportOperationProgress } from '../events.js';
@@ -11,11 +10,11 @@ const batchRoom = onFirstUse(() => import('../../batch/index.js'));
 
 // Made per command over the context's current repository (a restore replaces it).
 async function batchWorkbooks({ context }: Invocation): Promise<BatchWorkbookService> {
-  const { BatchWorkbookService } = await batchRoom();
+  const { BatchWorkbookService, threadedBatchImportOf } = await batchRoom();
   return new BatchWorkbookService({
     dialogs: context.shell.dialogs,
-    // The writes run in a worker thread; every other write is refused until they end.
-    store: batchWriterStoreOf(context.repository, context.databasePath, (writing) => {
+    // The import runs in a worker thread; every other write is refused until its writes end.
+    store: threadedBatchImportOf(context.repository, context.databasePath, (writing) => {
       context.batchImportInProgress = writing;
     }),
     libraryId: context.libraryId,

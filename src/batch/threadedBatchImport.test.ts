@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { importBatchWorkbook, type BatchImportStore } from '../batch/index.js';
-import { filledTemplate, givenBatchLibrary, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
 import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
 import type { IdentifierSource } from '../catalogue/index.js';
-import { batchWriterStoreOf } from './batchWriterStore.js';
+import { importBatchWorkbook, type BatchImportElsewhere, type BatchImportStore } from './batchImport.js';
+import type { ProgressRecord } from './coalescedProgress.js';
+import { filledTemplate, givenBatchLibrary, HEADER, inlineRow, rawWorkbook, type GivenBatchLibrary } from './givenWorkbook.js';
+import { threadedBatchImportOf } from './threadedBatchImport.js';
 
 /** Identifiers that two imports draw alike, so that their stored rows can be compared. */
 function countingIdentifiers(): IdentifierSource {
@@ -46,18 +47,57 @@ async function givenLibrary(): Promise<GivenBatchLibrary> {
 
 const databasePathOf = (library: GivenBatchLibrary) => library.repository.database.name;
 
-function importWith(library: GivenBatchLibrary, store: BatchImportStore, bytes: Uint8Array, progress: () => void = () => undefined) {
-  return importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress, clock: library.clock, ids: countingIdentifiers() });
+function importWith(
+  library: GivenBatchLibrary,
+  store: BatchImportStore | BatchImportElsewhere,
+  bytes: Uint8Array,
+  progress: (record: ProgressRecord) => void = () => undefined,
+  ensureWritable?: () => void,
+) {
+  return importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress, ensureWritable, clock: library.clock, ids: countingIdentifiers() });
 }
 
-describe('a batch import written by a worker thread', () => {
+/** What an import answered (its count or its message) and every progress record it gave, in order. */
+async function outcomeOf(library: GivenBatchLibrary, store: BatchImportStore | BatchImportElsewhere, bytes: Uint8Array, ensureWritable?: () => void) {
+  const progress: ProgressRecord[] = [];
+  const answer = await importWith(library, store, bytes, (record) => progress.push(record), ensureWritable).then(
+    ({ added }) => added,
+    (error: Error) => `${error.name}: ${error.message}`,
+  );
+  return { answer, progress };
+}
+
+const refusing = () => {
+  throw new Error('A backup is in progress.');
+};
+
+describe('a batch import run by a worker thread', () => {
   it('stores exactly the rows the import writes on the shared connection', async () => {
     const bytes = await filledTemplate(workbookRows(600));
     const [shared, worker] = [await givenLibrary(), await givenLibrary()];
     await importWith(shared, shared.store, bytes);
-    await importWith(worker, batchWriterStoreOf(worker.repository, databasePathOf(worker)), bytes);
+    await importWith(worker, threadedBatchImportOf(worker.repository, databasePathOf(worker)), bytes);
     expect(everyRow(worker)).toEqual(everyRow(shared));
     expect(everyRow(worker).items).toHaveLength(600);
+  });
+
+  it.each([
+    ['a sheet of good rows', () => filledTemplate(workbookRows(700)), undefined],
+    [
+      'rows with errors',
+      () => filledTemplate([['', 'A-1', '', 'BOX', 'true', '', ''], ['NOWHERE', 'A-2', 'Two', 'vase', 'maybe', '', ''], ...workbookRows(30)]),
+      undefined,
+    ],
+    ['headers that differ', () => rawWorkbook({ sheetData: inlineRow(1, HEADER.slice(0, 6)) + inlineRow(2, ['', '', 'One', 'BOX', 'true', '']) }), undefined],
+    ['a file that is not a workbook', async () => new TextEncoder().encode('not a workbook'), undefined],
+    ['a library that may not change', () => filledTemplate(workbookRows(20)), refusing],
+  ])('answers %s with the same count or message and the same progress records as the shared connection', async (_case, workbook, ensureWritable) => {
+    const bytes = await workbook();
+    const [shared, worker] = [await givenLibrary(), await givenLibrary()];
+    const here = await outcomeOf(shared, shared.store, bytes, ensureWritable);
+    const elsewhere = await outcomeOf(worker, threadedBatchImportOf(worker.repository, databasePathOf(worker)), bytes, ensureWritable);
+    expect(elsewhere).toEqual(here);
+    expect(everyRow(worker)).toEqual(everyRow(shared));
   });
 
   it('rolls back the whole import on a row the database refuses, while the main connection answers reads and holds writes back', async () => {
@@ -69,7 +109,7 @@ describe('a batch import written by a worker thread', () => {
     const readsDuringImport: number[] = [];
     let heldWrite: Promise<unknown> | null = null;
     let directWrite: unknown = null;
-    const store = batchWriterStoreOf(library.repository, databasePathOf(library), (state) => writing.push(state));
+    const store = threadedBatchImportOf(library.repository, databasePathOf(library), (state) => writing.push(state));
     const bytes = await filledTemplate(workbookRows(2000, 1990));
     // Another caller, outside the import: while the import writes, the main thread stays free,
     // a read answers from the last commit, and a write waits for the import to end.
