@@ -6,6 +6,7 @@ import { existsSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } f
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleStartup } from './bundleStartup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = path.join(root, 'dist', '.build-stamp');
@@ -40,6 +41,7 @@ if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
 // From empty, so that a module no longer built (or a test fixture built by an older set-up) does not linger.
 rmSync(path.join(root, 'dist', 'server'), { recursive: true, force: true });
 run('Building the back end…', require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json']);
+await bundleStartup(path.join(root, 'dist', 'server'));
 if (existsSync(path.join(root, 'src', 'ui', 'main.tsx'))) {
   run('Building the screens…', path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'), ['build', '--logLevel', 'warn']);
 }

@@ -26,10 +26,13 @@ export function withinLimit(field: LimitedField, text: string): boolean {
   return text.length <= FIELD_LIMITS[field];
 }
 
+// Grouped here rather than by `toLocaleString`, which would load the locale data at start-up.
+const grouped = (value: number): string => String(value).replace(/\B(?=(\d{3})+$)/g, ',');
+
 export const FIELD_LIMIT_MESSAGES = {
   itemName: `Use an item name of at most ${FIELD_LIMITS.itemName} characters.`,
   code: `Use a code of at most ${FIELD_LIMITS.code} characters.`,
-  description: `Use a description of at most ${FIELD_LIMITS.description.toLocaleString('en-US')} characters.`,
+  description: `Use a description of at most ${grouped(FIELD_LIMITS.description)} characters.`,
   keywordsPerItem: `An item can have at most ${FIELD_LIMITS.keywordsPerItem} keywords.`,
 } as const;
 

@@ -3,10 +3,12 @@
 // fixtures/requestHashVectors.json pin them.
 import { createHash } from 'node:crypto';
 
-const rootCollation = new Intl.Collator('und', { usage: 'sort' });
+// Made on first use: a collator loads the locale data, which start-up does not need.
+let rootCollation: Intl.Collator | null = null;
 
 /** Root-collation order (letters without regard to case, digits first), then lower case before upper, then code units. */
 function compareKeys(left: string, right: string): number {
+  rootCollation ??= new Intl.Collator('und', { usage: 'sort' });
   const collated = rootCollation.compare(left, right);
   if (collated !== 0) return collated;
   return left < right ? -1 : left > right ? 1 : 0;
