@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,12 +45,37 @@ function dataOffset(file: Buffer, name: string): number {
 }
 
 describe('checkBackupArchive', () => {
-  it('reads back every picture, on and around chunk and block sizes, byte for byte as 7z does', async () => {
-    await expect(check(archive)).resolves.toMatchObject({ libraryId: LIBRARY_ID });
-    expect(sevenZip(['t', `-p${PASSWORD}`, archive])).toBe(0);
-    const reader = await openZipFileReader(archive, PASSWORD);
+  it.each([
+    ['on helper threads', () => archive],
+    // Too few pictures for a helper: the calling thread reads each one while preparing the next.
+    ['on the calling thread', () => written([['manifest.json', utf8(MANIFEST)], ['library.sqlite', normalizeSqliteImage(library.database.serialize())], ...pictures.slice(0, 9)])],
+  ])('reads back every picture %s, on and around chunk and block sizes, byte for byte as 7z does', async (_case, archiveOf) => {
+    const file = await archiveOf();
+    await expect(check(file)).resolves.toMatchObject({ libraryId: LIBRARY_ID });
+    expect(sevenZip(['t', `-p${PASSWORD}`, file])).toBe(0);
+    const reader = await openZipFileReader(file, PASSWORD);
     try {
       for (const [name, bytes] of pictures.slice(0, 9)) expect(Buffer.from(await reader.read(name)).equals(Buffer.from(bytes))).toBe(true);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  it('gives the right bytes to two readers of chunks taking turns on one archive', async () => {
+    const reader = await openZipFileReader(archive, PASSWORD);
+    try {
+      const [first, second] = [pictures[8], pictures[7]];
+      const iterators = [first, second].map(([name]) => reader.chunks(name)[Symbol.asyncIterator]());
+      const hashes = [createHash('sha256'), createHash('sha256')];
+      for (let done = [false, false]; !done.every(Boolean); ) {
+        for (const lane of [0, 1]) {
+          if (done[lane]) continue;
+          const step = await iterators[lane].next();
+          if (step.done) done[lane] = true;
+          else hashes[lane].update(step.value);
+        }
+      }
+      expect(hashes.map((hash) => hash.digest('hex'))).toEqual([first, second].map(([, bytes]) => createHash('sha256').update(bytes).digest('hex')));
     } finally {
       await reader.close();
     }

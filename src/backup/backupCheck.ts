@@ -14,7 +14,7 @@ export async function checkBackupArchive(request: {
 }): Promise<BackupManifest> {
   const reader = await openZipFileReader(request.archivePath, request.password);
   const photoCount = reader.files.filter((file) => file.name.startsWith(PHOTO_ENTRY_PREFIX)).length;
-  const lanes = openPhotoLanes({ archivePath: request.archivePath, password: request.password }, photoCount);
+  const lanes = openPhotoLanes(reader, { archivePath: request.archivePath, password: request.password }, photoCount);
   try {
     const contents = await readBackupArchive({ reader, databasePath: request.databasePath, availableBytes: request.availableBytes });
     await lanes.copy(

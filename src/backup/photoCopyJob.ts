@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { writeStreamToFile } from './archiveReader.js';
 import { integrityFailureMessage } from './backupFormat.js';
 import { startWorker } from './workerThread.js';
-import { openZipFileReader, type ArchiveReader } from './zipArchive.js';
+import { openArchiveFile, type ArchiveFile, type ArchiveReader, type StoredEntry } from './zipArchive.js';
 
 export interface PhotoCopy {
   readonly name: string;
@@ -23,51 +23,93 @@ export interface PhotoLaneArchive {
   readonly password: string;
 }
 
-export type ToPhotoLane = { readonly kind: 'photo'; readonly photo: PhotoCopy } | { readonly kind: 'stop' };
+/** A picture handed to a lane, with its entry's record, so the lane reads it without the archive's directory. */
+interface LanePhoto {
+  readonly photo: PhotoCopy;
+  readonly entry: StoredEntry;
+}
+
+export type ToPhotoLane = ({ readonly kind: 'photo' } & LanePhoto) | { readonly kind: 'stop' };
 export type FromPhotoLane = { readonly kind: 'next' } | { readonly kind: 'copied' } | { readonly kind: 'finished' } | { readonly kind: 'failed'; readonly message: string };
 
-async function copyPhoto(reader: ArchiveReader, photo: PhotoCopy): Promise<void> {
+async function copyPhoto(photo: PhotoCopy, chunks: AsyncIterable<Uint8Array>): Promise<void> {
   // Each chunk is hashed (and written) before the next is asked for, so the reader's buffers serve.
   let sha256: string;
-  if (photo.filePath !== undefined) sha256 = (await writeStreamToFile(reader.chunks(photo.name), photo.filePath)).sha256;
+  if (photo.filePath !== undefined) sha256 = (await writeStreamToFile(chunks, photo.filePath)).sha256;
   else {
     const hash = createHash('sha256');
-    for await (const chunk of reader.chunks(photo.name)) hash.update(chunk);
+    for await (const chunk of chunks) hash.update(chunk);
     sha256 = hash.digest('hex');
   }
   if (sha256 !== photo.sha256) throw new Error(integrityFailureMessage(photo.name));
+}
+
+/**
+ * One lane: copies the pictures `next` gives until it gives none. The next picture is asked for
+ * and prepared (its key derived, its first chunk read) while the one before is copied.
+ */
+async function runLane(file: ArchiveFile, next: () => Promise<LanePhoto | undefined>, onCopied: () => void): Promise<void> {
+  const prepared = () => next().then((given) => given && { photo: given.photo, chunks: file.prepare(given.entry) });
+  for (let upcoming = prepared(); ; ) {
+    const current = await upcoming;
+    if (!current) return;
+    upcoming = prepared();
+    await copyPhoto(current.photo, current.chunks);
+    onCopied();
+  }
+}
+
+// How many bytes a helper decrypts between two collections of its spent keystream buffers.
+const COLLECTION_INTERVAL = 4 * 1024 * 1024;
+
+/** Entries read through `file`, with `collectGarbage` called after every `COLLECTION_INTERVAL` bytes. */
+function collecting(file: ArchiveFile, collectGarbage: () => void): ArchiveFile {
+  let sinceCollection = 0;
+  return {
+    prepare(entry) {
+      const chunks = file.prepare(entry);
+      return (async function* () {
+        for await (const chunk of chunks) {
+          yield chunk;
+          sinceCollection += chunk.length;
+          if (sinceCollection >= COLLECTION_INTERVAL) {
+            sinceCollection = 0;
+            collectGarbage();
+          }
+        }
+      })();
+    },
+    close: () => file.close(),
+  };
 }
 
 /** The helper's side: asks for a picture, copies it, and asks again until it is told to stop. */
 export async function servePhotoLane(
   port: { postMessage(message: FromPhotoLane): void; once(event: 'message', listener: (message: ToPhotoLane) => void): unknown },
   archive: PhotoLaneArchive,
+  collectGarbage: () => void = () => undefined,
 ): Promise<void> {
-  let reader: ArchiveReader | null = null;
+  let file: ArchiveFile | null = null;
   try {
-    reader = await openZipFileReader(archive.archivePath, archive.password);
-    for (;;) {
+    file = collecting(await openArchiveFile(archive.archivePath, archive.password), collectGarbage);
+    const next = () => {
       const answer = new Promise<ToPhotoLane>((resolve) => port.once('message', resolve));
       port.postMessage({ kind: 'next' });
-      const message = await answer;
-      if (message.kind === 'stop') break;
-      await copyPhoto(reader, message.photo);
-      port.postMessage({ kind: 'copied' });
-    }
+      return answer.then((message) => (message.kind === 'photo' ? message : undefined));
+    };
+    await runLane(file, next, () => port.postMessage({ kind: 'copied' }));
     port.postMessage({ kind: 'finished' });
   } catch (error) {
     port.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   } finally {
-    await reader?.close();
+    await file?.close();
   }
 }
 
 // A helper only pays for itself on many pictures: it starts a thread and opens the archive again.
 const PHOTOS_PER_HELPER = 16;
-// Each decrypting thread's memory grows with what it has read (spent keystream buffers wait for
-// its next collection): on 5 GB a second helper read back in 7 s instead of 10 s but peaked at
-// 510 MiB instead of 285 MiB.
-const MOST_HELPERS = 1;
+// Each helper holds about 25 MiB (its heap, chunk buffers, keystream between two collections).
+const MOST_HELPERS = 4;
 
 export interface PhotoLanes {
   /** Copies (or verifies) the pictures, once; fails with the first failure of any lane. */
@@ -84,22 +126,26 @@ interface Helper {
   readonly finished: Promise<void>;
 }
 
-/** Starts the helpers for `photoCount` pictures at once, so their threads start while the caller does other checks. */
-export function openPhotoLanes(archive: PhotoLaneArchive, photoCount: number): PhotoLanes {
-  let photos: readonly PhotoCopy[] = [];
+/**
+ * Starts the helpers for `photoCount` pictures at once, so their threads start while the caller
+ * does other checks. The calling thread's lane reads through `reader`, the archive it has open.
+ */
+export function openPhotoLanes(reader: ArchiveReader, archive: PhotoLaneArchive, photoCount: number): PhotoLanes {
+  let photos: readonly LanePhoto[] = [];
   let next = 0;
   let started = false;
   let failure: Error | null = null;
   let reportCopied: (count: number) => void = () => undefined;
-  const take = (): PhotoCopy | undefined => (started && failure === null ? photos[next++] : undefined);
+  const take = (): LanePhoto | undefined => (started && failure === null ? photos[next++] : undefined);
 
   const answer = (helper: Helper) => {
     helper.waiting = false;
     const photo = take();
-    helper.worker.postMessage(photo ? ({ kind: 'photo', photo } satisfies ToPhotoLane) : ({ kind: 'stop' } satisfies ToPhotoLane));
+    helper.worker.postMessage(photo ? ({ kind: 'photo', ...photo } satisfies ToPhotoLane) : ({ kind: 'stop' } satisfies ToPhotoLane));
   };
   const startHelper = (): Helper => {
-    const worker = startWorker('photoCopyWorker', { workerData: archive });
+    // A small young generation: the lane's own objects are few, and its garbage is let go sooner.
+    const worker = startWorker('photoCopyWorker', { workerData: archive, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     // Listened to from the start: a helper may ask for its first picture before `copy` is called.
     let helper: Helper | null = null;
     const finished = new Promise<void>((resolve, reject) => {
@@ -126,22 +172,14 @@ export function openPhotoLanes(archive: PhotoLaneArchive, photoCount: number): P
   };
 
   async function copy(list: readonly PhotoCopy[], onCopied: (count: number) => void): Promise<void> {
-    photos = list;
+    // Every picture's record first: an entry that is not AES-encrypted is refused before any is read.
+    photos = list.map((photo) => ({ photo, entry: reader.locate(photo.name) }));
     reportCopied = onCopied;
     started = true;
     for (const helper of helpers) if (helper.waiting) answer(helper);
-    const ownLane = async () => {
-      const reader = await openZipFileReader(archive.archivePath, archive.password);
-      try {
-        for (let photo = take(); photo; photo = take()) {
-          await copyPhoto(reader, photo);
-          onCopied(1);
-        }
-      } finally {
-        await reader.close();
-      }
-    };
-    const lanes = [ownLane(), ...helpers.map((helper) => helper.finished)].map((lane) =>
+    // With helpers the calling thread decrypts nothing: it stays free, and its heap holds no spent keystream.
+    const ownLane = helpers.length > 0 ? [] : [runLane(reader, () => Promise.resolve(take()), () => onCopied(1))];
+    const lanes = [...ownLane, ...helpers.map((helper) => helper.finished)].map((lane) =>
       lane.catch((error: unknown) => {
         // The first failure stops every lane; what the others report after it does not matter.
         failure ??= error instanceof Error ? error : new Error(String(error));

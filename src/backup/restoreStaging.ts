@@ -137,7 +137,7 @@ export async function stageIntoFolder(job: StagingJob, report: (progress: Backup
   report({ phase: 'Reading backup', completed: 0, total: 1 });
   const reader = await openZipFileReader(job.archivePath, job.password);
   const photoCount = reader.files.filter((file) => file.name.startsWith(PHOTO_ENTRY_PREFIX)).length;
-  const lanes = openPhotoLanes({ archivePath: job.archivePath, password: job.password }, photoCount);
+  const lanes = openPhotoLanes(reader, { archivePath: job.archivePath, password: job.password }, photoCount);
   try {
     const stagedDatabasePath = path.join(job.stagingDirectory, 'library.sqlite');
     const stagedPhotosDirectory = path.join(job.stagingDirectory, 'photos');

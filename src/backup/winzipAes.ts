@@ -44,14 +44,19 @@ export function deriveAesKeys(password: string, salt: Uint8Array, strength: numb
 // in the processor's cache, which more than doubles the speed of large chunks.
 const SLICE = 64 * 1024;
 
+// Counter blocks and the aligned copy are scratch space of this thread, shared by every entry
+// being read or written: each is filled and used within one synchronous step. One pair per
+// entry would be garbage that outlives the young generation (an entry takes milliseconds).
+const counters = new Uint32Array(SLICE / 4);
+let scratch: Buffer | null = null;
+const NO_KEYSTREAM = Buffer.alloc(0);
+
 /** The counter-mode keystream, applied in place; chunks of any length, in order. */
 class CounterMode {
   private readonly cipher: Cipher;
   private counterLow = 0;
   private counterHigh = 0;
-  private readonly counters = new Uint32Array(SLICE / 4);
-  private spare: Buffer = Buffer.alloc(0);
-  private scratch: Buffer | null = null;
+  private spare: Buffer = NO_KEYSTREAM;
 
   constructor(key: Buffer) {
     this.cipher = createCipheriv(`aes-${key.length * 8}-ecb`, key, null);
@@ -60,7 +65,6 @@ class CounterMode {
 
   private keystream(length: number): Buffer {
     const blocks = Math.ceil(length / BLOCK);
-    const counters = this.counters;
     for (let block = 0; block < blocks; block += 1) {
       this.counterLow = (this.counterLow + 1) >>> 0;
       if (this.counterLow === 0) this.counterHigh = (this.counterHigh + 1) >>> 0;
@@ -74,12 +78,13 @@ class CounterMode {
     // Keystream left over from a chunk that ended inside a block.
     const fromSpare = Math.min(this.spare.length, data.length);
     for (let index = 0; index < fromSpare; index += 1) data[index] ^= this.spare[index];
-    this.spare = this.spare.subarray(fromSpare);
+    this.spare = fromSpare < this.spare.length ? this.spare.subarray(fromSpare) : NO_KEYSTREAM;
     for (let offset = fromSpare; offset < data.length; offset += SLICE) {
       const slice = data.subarray(offset, Math.min(offset + SLICE, data.length));
       const stream = this.keystream(slice.length);
       this.xorInto(slice, stream);
-      this.spare = stream.subarray(slice.length);
+      // An empty rest must not keep the spent keystream's memory: the entry's objects outlive a young collection.
+      this.spare = stream.length > slice.length ? stream.subarray(slice.length) : NO_KEYSTREAM;
     }
   }
 
@@ -87,8 +92,8 @@ class CounterMode {
     const key = keystream.byteOffset % 8 === 0 ? keystream : Buffer.from(keystream);
     if (data.byteOffset % 8 === 0) return xorAligned(data, key);
     // Data that starts off a word boundary (a chunk that began inside a block) is XORed in an aligned copy.
-    this.scratch ??= Buffer.allocUnsafeSlow(SLICE);
-    const copy = this.scratch.subarray(0, data.length);
+    scratch ??= Buffer.allocUnsafeSlow(SLICE);
+    const copy = scratch.subarray(0, data.length);
     copy.set(data);
     xorAligned(copy, key);
     data.set(copy);
