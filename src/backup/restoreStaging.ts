@@ -197,6 +197,10 @@ export async function stageRestore(request: {
       'restoreWorker',
       { archivePath: path.resolve(request.archivePath), password: request.password, stagingDirectory },
       request.onProgress,
+      [],
+      undefined,
+      // A small young generation: reading a large archive's directory makes garbage quickly, and the heap would grow to hold it.
+      { maxYoungGenerationSizeMb: 4 },
     );
   } catch (error) {
     rmSync(stagingDirectory, { recursive: true, force: true });

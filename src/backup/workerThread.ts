@@ -3,7 +3,7 @@
 // (tests, benchmarks), it is the `.ts` file, loaded through tsx.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
+import { Worker, type ResourceLimits, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 
 export type WorkerMessage<Progress, Result> =
   | { readonly kind: 'progress'; readonly progress: Progress }
@@ -28,8 +28,9 @@ export function runWorkerJob<Job, Progress, Result>(
   onProgress: ((progress: Progress) => void) | undefined,
   transfer: readonly TransferListItem[] = [],
   signal?: AbortSignal,
+  resourceLimits?: ResourceLimits,
 ): Promise<Result> {
-  const worker = startWorker(moduleName, { workerData: job, transferList: [...transfer] });
+  const worker = startWorker(moduleName, { workerData: job, transferList: [...transfer], resourceLimits });
   return new Promise<Result>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void) => {
