@@ -109,7 +109,13 @@ try {
 
   // The database behind the processing, with an apply that merges and checks but writes nothing.
   const store: SyncOperationStore = {
-    transaction: (work) => database.transaction(work)(),
+    transaction: (work) =>
+      database.transaction(() => {
+        database.exec('SAVEPOINT bench_operation');
+        const result = work(() => database.exec('ROLLBACK TO bench_operation'));
+        database.exec('RELEASE bench_operation');
+        return result;
+      })(),
     generation: () => database.prepare('SELECT generation FROM sync_authority WHERE library_id = ?').pluck().get(LIBRARY_ID) as string,
     hash: (text) => sha256Hex(text),
     receipt: (operationId) => {

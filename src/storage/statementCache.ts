@@ -5,7 +5,9 @@ import type Database from 'better-sqlite3';
 /** 'rows' gives rows as objects, 'raw' as value arrays, 'pluck' the first column. */
 export type StatementShape = 'rows' | 'raw' | 'pluck';
 
-const cachesByConnection = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+// One map per shape, keyed by the SQL text itself: a literal's hash is kept with the string, so
+// a lookup costs no new key text (a "shape:sql" key was built and hashed again on every call).
+const cachesByConnection = new WeakMap<Database.Database, Record<StatementShape, Map<string, Database.Statement>>>();
 
 /**
  * The statement for `sql` in `shape`, prepared on the first call for this connection.
@@ -13,18 +15,18 @@ const cachesByConnection = new WeakMap<Database.Database, Map<string, Database.S
  * every later caller.
  */
 export function preparedStatement(database: Database.Database, sql: string, shape: StatementShape = 'rows'): Database.Statement {
-  let cache = cachesByConnection.get(database);
-  if (!cache) {
-    cache = new Map();
-    cachesByConnection.set(database, cache);
+  let caches = cachesByConnection.get(database);
+  if (!caches) {
+    caches = { rows: new Map(), raw: new Map(), pluck: new Map() };
+    cachesByConnection.set(database, caches);
   }
-  const key = `${shape}:${sql}`;
-  let prepared = cache.get(key);
+  const cache = caches[shape];
+  let prepared = cache.get(sql);
   if (!prepared) {
     prepared = database.prepare(sql);
     if (shape === 'raw') prepared.raw(true);
     if (shape === 'pluck') prepared.pluck(true);
-    cache.set(key, prepared);
+    cache.set(sql, prepared);
   }
   return prepared;
 }

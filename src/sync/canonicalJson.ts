@@ -14,19 +14,41 @@ function compareKeys(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
+/** The members of one key set in canonical order, each with its key already written as JSON. */
+type MemberOrder = ReadonlyArray<readonly [key: string, keyText: string]>;
+
+// Records of one kind share their key set, and collation is the costly part of the text: the
+// order is worked out once per key set. Bounded, since the key sets come from phones.
+const MAX_REMEMBERED_KEY_SETS = 256;
+const memberOrders = new Map<string, MemberOrder>();
+
+function memberOrderOf(keys: string[]): MemberOrder {
+  const keySet = JSON.stringify(keys);
+  let order = memberOrders.get(keySet);
+  if (!order) {
+    order = [...keys].sort(compareKeys).map((key) => [key, JSON.stringify(key)] as const);
+    if (memberOrders.size < MAX_REMEMBERED_KEY_SETS) memberOrders.set(keySet, order);
+  }
+  return order;
+}
+
 function canonicalText(value: unknown, inArray: boolean): string | undefined {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return inArray ? 'null' : undefined;
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'bigint') throw new TypeError('A whole number too large for JSON cannot be hashed.');
     return JSON.stringify(value);
   }
-  if (Array.isArray(value)) return `[${value.map((element) => canonicalText(element, true)).join(',')}]`;
-  const members: string[] = [];
-  for (const key of Object.keys(value).sort(compareKeys)) {
-    const text = canonicalText((value as Record<string, unknown>)[key], false);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let index = 0; index < value.length; index += 1) text += (index === 0 ? '' : ',') + canonicalText(value[index], true);
+    return `${text}]`;
   }
-  return `{${members.join(',')}}`;
+  let text = '{';
+  for (const [key, keyText] of memberOrderOf(Object.keys(value))) {
+    const member = canonicalText((value as Record<string, unknown>)[key], false);
+    if (member !== undefined) text += (text.length === 1 ? '' : ',') + keyText + ':' + member;
+  }
+  return `${text}}`;
 }
 
 /** The canonical text of a JSON value: keys in collation order, absent members left out, nulls kept. */

@@ -18,13 +18,16 @@ class MemoryStore implements SyncOperationStore {
     this.catalogue = catalogue;
   }
 
-  transaction<T>(work: () => T): T {
+  transaction<T>(work: (undo: () => void) => T): T {
     const saved = copy({ catalogue: this.catalogue, receipts: [...this.receipts] });
-    try {
-      return work();
-    } catch (error) {
-      this.catalogue = saved.catalogue;
+    const undo = () => {
+      this.catalogue = copy(saved.catalogue);
       this.receipts = new Map(saved.receipts);
+    };
+    try {
+      return work(undo);
+    } catch (error) {
+      undo();
       throw error;
     }
   }

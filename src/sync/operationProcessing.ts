@@ -1,6 +1,6 @@
 // One uploaded operation from validation to its stored outcome, with idempotency by operation id
-// and request hash. The apply runs in a savepoint inside the operation's transaction, so that a
-// conflict or rejection undoes what the apply wrote while its result is still stored.
+// and request hash. A conflict or rejection undoes what the apply wrote inside the operation's
+// transaction, and its result is still stored there; any other failure undoes the whole operation.
 import { canonicalJson } from './canonicalJson.js';
 import { validateSyncOperation } from './operationValidation.js';
 import { ConflictFailure, OUTCOME_MESSAGES, RejectionFailure, rejection, type OperationResult } from './syncOutcomes.js';
@@ -13,8 +13,11 @@ export interface StoredReceipt {
 
 /** What the processing needs from where operations are applied and remembered. */
 export interface SyncOperationStore {
-  /** Runs `work` atomically; a call inside another is a savepoint of the outer one. */
-  transaction<T>(work: () => T): T;
+  /**
+   * Runs `work` atomically; a call inside another is a savepoint of the outer one. `undo`
+   * discards what `work` has written so far, and `work` goes on in the same transaction.
+   */
+  transaction<T>(work: (undo: () => void) => T): T;
   /** The current desktop generation. */
   generation(): string;
   /** Lower-case hex SHA-256 of a text. */
@@ -60,7 +63,7 @@ function outcomeOf(operationId: string, error: unknown): OperationResult {
 export function processSyncOperation(store: SyncOperationStore, libraryId: string, uploaded: unknown, force: boolean): OperationResult {
   const operation = validateSyncOperation(uploaded, libraryId);
   const requestHash = store.hash(canonicalJson(uploaded));
-  return store.transaction(() => {
+  return store.transaction((undo) => {
     if (!force) {
       const stored = store.receipt(operation.id);
       if (stored) {
@@ -74,9 +77,12 @@ export function processSyncOperation(store: SyncOperationStore, libraryId: strin
     } else {
       try {
         checkCheckouts(operation);
-        store.transaction(() => store.apply(operation, force));
+        store.apply(operation, force);
         result = { id: operation.id, status: 'accepted', reason: '' };
       } catch (error) {
+        // Nothing before the apply has written anything (a first generation only ever meets a
+        // stale operation), so this discards exactly what the apply wrote.
+        undo();
         result = outcomeOf(operation.id, error);
       }
     }

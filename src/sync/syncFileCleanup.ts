@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PHOTOS_FOLDER } from '../catalogue/index.js';
+import { preparedStatement } from '../storage/index.js';
 import { picturesOfOpenImports } from './phoneImport.js';
 import { picturesUploadedSince, UPLOAD_GRACE_MS } from './pictureUploads.js';
 
@@ -27,14 +28,13 @@ const resolvedIn = (dataDirectory: string, relativePath: string): string => path
 /** The picture digests that open phone operations still need: live picture changes of items that are not purged. */
 function neededHashes(database: Database.Database, libraryId: string): Set<string> {
   const needed = new Set<string>();
-  const operations = database
-    .prepare(
-      `SELECT operation_json FROM sync_operation_results
-        WHERE library_id = ? AND status <> 'accepted' AND resolved_at IS NULL`,
-    )
-    .pluck()
-    .all(libraryId) as string[];
-  const purged = database.prepare('SELECT purged_at IS NOT NULL FROM items WHERE id = ?').pluck();
+  const operations = preparedStatement(
+    database,
+    `SELECT operation_json FROM sync_operation_results
+      WHERE library_id = ? AND status <> 'accepted' AND resolved_at IS NULL`,
+    'pluck',
+  ).all(libraryId) as string[];
+  const purged = preparedStatement(database, 'SELECT purged_at IS NOT NULL FROM items WHERE id = ?', 'pluck');
   for (const operationJson of operations) {
     let operation: unknown;
     try {
@@ -110,16 +110,14 @@ export async function cleanUpSyncFiles(
     // What records, young staged command pictures and phone drafts refer to.
     const kept = new Set<string>();
     const keep = (relativePath: string) => kept.add(resolvedIn(dataDirectory, relativePath));
-    for (const relativePath of database.prepare('SELECT relative_file_path FROM item_photos').pluck().all() as string[]) keep(relativePath);
+    for (const relativePath of preparedStatement(database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[]) keep(relativePath);
     const staleBefore = new Date(now.getTime() - STAGED_IMAGE_PROTECTION_MS).toISOString();
-    database.prepare('DELETE FROM connected_staged_images WHERE created_at < ?').run(staleBefore);
-    for (const relativePath of database
-      .prepare('SELECT relative_path FROM connected_staged_images WHERE library_id = ?')
-      .pluck()
-      .all(libraryId) as string[]) keep(relativePath);
-    for (const relativePath of database.prepare('SELECT relative_path FROM connected_draft_files').pluck().all() as string[]) keep(relativePath);
+    preparedStatement(database, 'DELETE FROM connected_staged_images WHERE created_at < ?').run(staleBefore);
+    const staged = preparedStatement(database, 'SELECT relative_path FROM connected_staged_images WHERE library_id = ?', 'pluck');
+    for (const relativePath of staged.all(libraryId) as string[]) keep(relativePath);
+    for (const relativePath of preparedStatement(database, 'SELECT relative_path FROM connected_draft_files', 'pluck').all() as string[]) keep(relativePath);
     // A phone's retained pictures (in a restored copy of its schema) are never deleted here.
-    for (const relativePath of database.prepare('SELECT relative_path FROM sync_retained_files').pluck().all() as string[]) keep(relativePath);
+    for (const relativePath of preparedStatement(database, 'SELECT relative_path FROM sync_retained_files', 'pluck').all() as string[]) keep(relativePath);
 
     // Uploaded files: kept while an open operation needs them, otherwise released.
     const needed = neededHashes(database, libraryId);
@@ -128,10 +126,10 @@ export async function cleanUpSyncFiles(
     for (const digest of picturesUploadedSince(database, libraryId, new Date(now.getTime() - UPLOAD_GRACE_MS).toISOString())) needed.add(digest);
     // A frozen phone import may send the operations that use its pictures in any later request.
     for (const digest of picturesOfOpenImports(database, libraryId)) needed.add(digest);
-    const blobs = database.prepare('SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
+    const blobs = preparedStatement(database, 'SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
     for (const blob of blobs) if (needed.has(blob.sha256)) keep(blob.relative_path);
     const candidates = [...candidatePaths];
-    const forgetBlob = database.prepare('DELETE FROM sync_blobs WHERE library_id = ? AND sha256 = ?');
+    const forgetBlob = preparedStatement(database, 'DELETE FROM sync_blobs WHERE library_id = ? AND sha256 = ?');
     for (const blob of blobs) {
       if (kept.has(resolvedIn(dataDirectory, blob.relative_path))) continue;
       forgetBlob.run(libraryId, blob.sha256);
@@ -139,15 +137,15 @@ export async function cleanUpSyncFiles(
     }
 
     // Queue what nothing refers to.
-    const enqueue = database.prepare('INSERT INTO sync_file_gc (relative_path) VALUES (?) ON CONFLICT (relative_path) DO NOTHING');
+    const enqueue = preparedStatement(database, 'INSERT INTO sync_file_gc (relative_path) VALUES (?) ON CONFLICT (relative_path) DO NOTHING');
     for (const candidate of candidates) {
       if (typeof candidate !== 'string' || candidate.includes('\0')) continue;
       if (!kept.has(resolvedIn(dataDirectory, candidate))) enqueue.run(candidate);
     }
 
     // Work through the queue. A path outside the pictures folder is neither deleted nor forgotten.
-    const dequeue = database.prepare('DELETE FROM sync_file_gc WHERE relative_path = ?');
-    for (const queued of database.prepare('SELECT relative_path FROM sync_file_gc ORDER BY relative_path').pluck().all() as string[]) {
+    const dequeue = preparedStatement(database, 'DELETE FROM sync_file_gc WHERE relative_path = ?');
+    for (const queued of preparedStatement(database, 'SELECT relative_path FROM sync_file_gc ORDER BY relative_path', 'pluck').all() as string[]) {
       if (queued.includes('\0')) continue;
       const absolutePath = resolvedIn(dataDirectory, queued);
       if (kept.has(absolutePath)) {
@@ -159,6 +157,6 @@ export async function cleanUpSyncFiles(
     }
 
     // What is left for a later run.
-    return database.prepare('SELECT count(*) FROM sync_file_gc').pluck().get() as number;
+    return preparedStatement(database, 'SELECT count(*) FROM sync_file_gc', 'pluck').get() as number;
   }).immediate();
 }

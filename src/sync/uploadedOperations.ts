@@ -1,7 +1,7 @@
 // The database store behind the processing of uploaded operations: each operation one
-// immediate transaction, its apply a savepoint inside it.
+// savepoint, inside an immediate transaction of its own or of the caller's batch.
 import type Database from 'better-sqlite3';
-import { joinOrBeginImmediate } from '../storage/index.js';
+import { joinOrBeginImmediate, preparedStatement } from '../storage/index.js';
 import { sha256Hex } from './canonicalJson.js';
 import { applyOperation } from './operationApply.js';
 import { processSyncOperation, type SyncOperationStore } from './operationProcessing.js';
@@ -9,9 +9,28 @@ import { saveOperationResult, storedReceipt, type PhoneOfOperation } from './ope
 import { currentGeneration } from './syncAuthority.js';
 import type { OperationResult } from './syncOutcomes.js';
 
-/** Outer calls open an immediate transaction; inner calls are savepoints of it. */
+/**
+ * One savepoint per operation, its `undo` a rollback to it: a refused apply is undone without a
+ * savepoint of its own (each costs a statement to open and one to release, per operation).
+ */
 function transactionOf(database: Database.Database): SyncOperationStore['transaction'] {
-  return (work) => (database.inTransaction ? database.transaction(work)() : joinOrBeginImmediate(database, work));
+  const run = (sql: string) => preparedStatement(database, sql).run();
+  return (work) =>
+    joinOrBeginImmediate(database, () => {
+      run('SAVEPOINT sync_operation');
+      try {
+        const result = work(() => run('ROLLBACK TO sync_operation'));
+        run('RELEASE sync_operation');
+        return result;
+      } catch (error) {
+        // Some failures end the transaction, and with it the savepoint.
+        if (database.inTransaction) {
+          run('ROLLBACK TO sync_operation');
+          run('RELEASE sync_operation');
+        }
+        throw error;
+      }
+    });
 }
 
 export function operationStore(

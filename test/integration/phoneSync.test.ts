@@ -131,6 +131,28 @@ describe('uploading operations', () => {
     expect(household.count('SELECT count(*) FROM sync_operation_results')).toBe(0);
   });
 
+  it('in one batch: undoes a refused operation but stores its result, keeps the accepted one, and leaves nothing of one a database rule refuses', async () => {
+    await member.sync();
+    database().exec(`CREATE TRIGGER refuse_keyword BEFORE INSERT ON item_tags WHEN new.tag = 'forbidden' BEGIN SELECT RAISE(ABORT, 'The database refused this keyword.'); END`);
+    const hallId = String(stored(member, 'Hall').id);
+    const crate = newItem(hallId, 'Crate with a missing picture');
+    const refused = operation(member, [
+      { entity: 'item', kind: 'CREATE_ITEM', before: null, after: crate },
+      { entity: 'photo', kind: 'PUT_PHOTO', before: null, after: newPicture(String(crate.id), picture('never sent')) },
+    ]);
+    const accepted = operation(member, [edit(stored(member, 'Hall box'), { name: 'Coat box' })]);
+    const aborted = operation(member, [edit(stored(member, 'Hall'), { name: 'Renamed hall', tags: ['forbidden'] })]);
+    const answer = await member.uploadOperations([refused, accepted, aborted]);
+    expect([answer.status, answer.body]).toEqual([400, { error: 'The database refused this keyword.' }]);
+    expect(household.count('SELECT count(*) FROM items WHERE id = ?', crate.id)).toBe(0);
+    expect(household.count('SELECT count(*) FROM items WHERE name = ?', 'Coat box')).toBe(1);
+    expect(household.count('SELECT count(*) FROM items WHERE name = ?', 'Renamed hall')).toBe(0);
+    const results = database().prepare('SELECT operation_id, status FROM sync_operation_results ORDER BY created_at, status').raw().all();
+    expect(results).toEqual(expect.arrayContaining([[refused.id, 'rejected'], [accepted.id, 'accepted']]));
+    expect(results).toHaveLength(2);
+    const receipts = await member.call('POST', '/v2/sync/receipts?access=1', { ids: [refused.id, accepted.id, aborted.id] });
+    expect((receipts.body.results as Record_[]).map((result) => result.status)).toEqual(['rejected', 'accepted']);
+  });
   it('does not raise the access epoch for a rename, in a public branch or inside a Library', async () => {
     await owner.sync();
     const before = epoch();
