@@ -67,7 +67,8 @@ export function requestHash(value: unknown): string {
 
 /** True when the two values have the same canonical text. */
 export function sameRecord(left: unknown, right: unknown): boolean {
-  return canonicalJson(left) === canonicalJson(right);
+  // One value always has one text; most fields a merge compares are unchanged.
+  return left === right || canonicalJson(left) === canonicalJson(right);
 }
 
 const NOT_COMPARED = new Set(['revision', 'localId', 'createdAt', 'updatedAt']);

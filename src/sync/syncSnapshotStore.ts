@@ -209,6 +209,38 @@ export function buildChangedSnapshot(database: Database.Database, libraryId: str
 
 const json = (values: Iterable<string>) => JSON.stringify([...new Set(values)]);
 
+// CROSS JOIN keeps the short id lists outside: the planner would otherwise walk the library's index.
+const OPERATION_ITEMS_SQL = `WITH RECURSIVE
+       ancestry(id) AS (
+         SELECT value FROM json_each(@named)
+         UNION
+         SELECT parent.parent_id FROM ancestry CROSS JOIN items AS parent ON parent.id = ancestry.id WHERE parent.parent_id IS NOT NULL),
+       wanted(id) AS (
+         SELECT id FROM ancestry
+         UNION SELECT contents.id FROM json_each(@changed) AS changed
+           CROSS JOIN items AS contents INDEXED BY idx_items_all_parents ON contents.library_id = @libraryId AND contents.parent_id = changed.value
+         UNION SELECT contents.id FROM json_each(@changed) AS changed
+           CROSS JOIN items AS contents INDEXED BY idx_items_all_homes ON contents.library_id = @libraryId AND contents.home_parent_id = changed.value
+         UNION SELECT holder.id FROM json_each(@codes) AS code
+           CROSS JOIN items AS holder ON holder.library_id = @libraryId AND holder.code = code.value)
+     SELECT ${ITEM_COLUMNS} FROM wanted CROSS JOIN items AS item ON item.id = wanted.id
+      WHERE item.library_id = @libraryId ORDER BY item.rowid`;
+const OPERATION_PHOTOS_SQL = `WITH wanted(id) AS (
+       SELECT photo.id FROM json_each(@owners) AS owner CROSS JOIN item_photos AS photo ON photo.item_id = owner.value
+       UNION SELECT value FROM json_each(@ids))
+     SELECT ${PHOTO_COLUMNS} FROM wanted CROSS JOIN item_photos AS photo ON photo.id = wanted.id
+       CROSS JOIN items AS item ON item.id = photo.item_id
+      WHERE item.library_id = @libraryId ORDER BY photo.rowid`;
+const OPERATION_TOMBSTONES_SQL = `SELECT ${TOMBSTONE_COLUMNS} FROM json_each(?) AS wanted CROSS JOIN sync_photo_tombstones AS tombstone ON tombstone.id = wanted.value
+       CROSS JOIN items AS item ON item.id = tombstone.item_id
+      WHERE item.library_id = ? ORDER BY tombstone.rowid`;
+const OPERATION_LABELS_SQL = `WITH wanted(id) AS (
+       SELECT value FROM json_each(@ids)
+       UNION SELECT label.id FROM json_each(@codes) AS code CROSS JOIN labels AS label ON label.library_id = @libraryId AND label.code = code.value)
+     SELECT label.id, label.library_id, label.code, label.item_id, label.created_at, label.assigned_at
+       FROM wanted CROSS JOIN labels AS label ON label.id = wanted.id
+      WHERE label.library_id = @libraryId ORDER BY label.rowid`;
+
 /**
  * What the merge and the catalogue checks of one operation read: the items it names with their
  * ancestors, the contents of the items it changes, the items holding the codes it writes, the
@@ -254,45 +286,23 @@ export function buildOperationSnapshot(database: Database.Database, libraryId: s
     if (movement.toParentId) named.push(movement.toParentId);
   }
 
-  // CROSS JOIN keeps the short id lists outside: the planner would otherwise walk the library's index.
-  const items = preparedStatement(database,
-    `WITH RECURSIVE
-       ancestry(id) AS (
-         SELECT value FROM json_each(@named)
-         UNION
-         SELECT parent.parent_id FROM ancestry CROSS JOIN items AS parent ON parent.id = ancestry.id WHERE parent.parent_id IS NOT NULL),
-       wanted(id) AS (
-         SELECT id FROM ancestry
-         UNION SELECT contents.id FROM json_each(@changed) AS changed
-           CROSS JOIN items AS contents INDEXED BY idx_items_all_parents ON contents.library_id = @libraryId AND contents.parent_id = changed.value
-         UNION SELECT contents.id FROM json_each(@changed) AS changed
-           CROSS JOIN items AS contents INDEXED BY idx_items_all_homes ON contents.library_id = @libraryId AND contents.home_parent_id = changed.value
-         UNION SELECT holder.id FROM json_each(@codes) AS code
-           CROSS JOIN items AS holder ON holder.library_id = @libraryId AND holder.code = code.value)
-     SELECT ${ITEM_COLUMNS} FROM wanted CROSS JOIN items AS item ON item.id = wanted.id
-      WHERE item.library_id = @libraryId ORDER BY item.rowid`,
-  ).all({ libraryId, named: json(named), changed: json(changedItems), codes: json(codes) }) as ItemRow[];
-  const photos = preparedStatement(database,
-    `WITH wanted(id) AS (
-       SELECT photo.id FROM json_each(@owners) AS owner CROSS JOIN item_photos AS photo ON photo.item_id = owner.value
-       UNION SELECT value FROM json_each(@ids))
-     SELECT ${PHOTO_COLUMNS} FROM wanted CROSS JOIN item_photos AS photo ON photo.id = wanted.id
-       CROSS JOIN items AS item ON item.id = photo.item_id
-      WHERE item.library_id = @libraryId ORDER BY photo.rowid`,
-  ).all({ libraryId, owners: json(pictureOwners), ids: json(pictureIds) }) as PhotoRow[];
-  const tombstones = preparedStatement(database,
-    `SELECT ${TOMBSTONE_COLUMNS} FROM json_each(?) AS wanted CROSS JOIN sync_photo_tombstones AS tombstone ON tombstone.id = wanted.value
-       CROSS JOIN items AS item ON item.id = tombstone.item_id
-      WHERE item.library_id = ? ORDER BY tombstone.rowid`,
-  ).all(json(pictureIds), libraryId) as PhotoRow[];
-  const labels = preparedStatement(database,
-    `WITH wanted(id) AS (
-       SELECT value FROM json_each(@ids)
-       UNION SELECT label.id FROM json_each(@codes) AS code CROSS JOIN labels AS label ON label.library_id = @libraryId AND label.code = code.value)
-     SELECT label.id, label.library_id, label.code, label.item_id, label.created_at, label.assigned_at
-       FROM wanted CROSS JOIN labels AS label ON label.id = wanted.id
-      WHERE label.library_id = @libraryId ORDER BY label.rowid`,
-  ).all({ libraryId, ids: json(labelIds), codes: json(labelCodes) }) as LabelRow[];
+  const items = preparedStatement(database, OPERATION_ITEMS_SQL).all({
+    libraryId,
+    named: json(named),
+    changed: json(changedItems),
+    codes: json(codes),
+  }) as ItemRow[];
+  // A list with nothing in it selects nothing: its query is left out.
+  const photos =
+    pictureOwners.length + pictureIds.length === 0
+      ? []
+      : (preparedStatement(database, OPERATION_PHOTOS_SQL).all({ libraryId, owners: json(pictureOwners), ids: json(pictureIds) }) as PhotoRow[]);
+  const tombstones =
+    pictureIds.length === 0 ? [] : (preparedStatement(database, OPERATION_TOMBSTONES_SQL).all(json(pictureIds), libraryId) as PhotoRow[]);
+  const labels =
+    labelIds.length + labelCodes.length === 0
+      ? []
+      : (preparedStatement(database, OPERATION_LABELS_SQL).all({ libraryId, ids: json(labelIds), codes: json(labelCodes) }) as LabelRow[]);
   return {
     items: items.map(itemRecord),
     photos: [...photos, ...tombstones].map(photoRecord),
