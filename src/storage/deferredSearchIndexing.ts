@@ -3,7 +3,7 @@
 // the item and again for each of its keywords, and so do those of the full-text index; for a batch
 // of new items one bulk insert of their final rows gives the same rows at a fraction of the cost.
 import type Database from 'better-sqlite3';
-import { FULL_TEXT_ADDING_TRIGGERS, FULL_TEXT_ROW_OF_ITEM } from './fullTextTriggers.js';
+import { FULL_TEXT_ADDING_TRIGGERS, FULL_TEXT_ROW_OF_ITEM, isTriggerAsCreated } from './fullTextTriggers.js';
 import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE, trigramText } from './search/derivedIndexes.js';
 
 interface SavedTrigger {
@@ -22,8 +22,6 @@ function trigramTriggers(database: Database.Database): SavedTrigger[] {
     .all(TRIGRAM_TABLE, TRIGRAM_KEYS_TABLE) as SavedTrigger[];
 }
 
-const normalised = (sql: string): string => sql.replace(/;\s*$/, '').replace(/\s+/g, ' ').trim();
-
 /**
  * The full-text triggers that write an added item's row, when both are exactly as this schema
  * creates them (otherwise their rows are theirs to write, and they stay).
@@ -33,7 +31,7 @@ function fullTextAddingTriggers(database: Database.Database): SavedTrigger[] {
   const found = database
     .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY rowid`)
     .all(...names) as SavedTrigger[];
-  const asCreated = found.length === names.length && found.every((trigger) => normalised(trigger.sql) === normalised(FULL_TEXT_ADDING_TRIGGERS[trigger.name]));
+  const asCreated = found.length === names.length && found.every((trigger) => isTriggerAsCreated(trigger.sql, FULL_TEXT_ADDING_TRIGGERS[trigger.name]));
   return asCreated ? found : [];
 }
 

@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 import { withImmediateTransaction } from './immediateTransaction.js';
-import { FULL_TEXT_DELETE_TRIGGER_SQL, FULL_TEXT_TRIGGER_NAMES, FULL_TEXT_TRIGGERS_SQL, ROWID_KEYED_MARKER } from './fullTextTriggers.js';
+import {
+  FULL_TEXT_DELETE_TRIGGER_SQL,
+  FULL_TEXT_TRIGGER_NAMES,
+  FULL_TEXT_TRIGGERS_SQL,
+  FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL,
+  FULL_TEXT_UPDATE_TRIGGER_SQL,
+  ROWID_KEYED_MARKER,
+  isTriggerAsCreated,
+} from './fullTextTriggers.js';
 
 /**
  * Databases written before the full-text rows were keyed by item rowid carry rows under arbitrary
@@ -44,4 +52,21 @@ ${FULL_TEXT_TRIGGERS_SQL}
 function ensureFullTextDeleteTrigger(database: Database.Database): void {
   const present = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'items_fts_after_delete'").get();
   if (present === undefined) database.exec(FULL_TEXT_DELETE_TRIGGER_SQL);
+}
+
+/**
+ * Gives a database whose item update trigger is still the one first created (it rewrites the row
+ * for every update naming its columns) the one that skips updates changing none of them; the rows
+ * are the same either way. A trigger of any other form is left as it is.
+ */
+export function ensureFullTextUpdateSkipsUnchanged(database: Database.Database): void {
+  const triggerSql = database
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'items_fts_after_update'")
+    .pluck()
+    .get() as string | undefined;
+  if (triggerSql === undefined || !isTriggerAsCreated(triggerSql, FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL)) return;
+  withImmediateTransaction(database, () => {
+    database.exec('DROP TRIGGER items_fts_after_update');
+    database.exec(FULL_TEXT_UPDATE_TRIGGER_SQL);
+  });
 }

@@ -57,9 +57,8 @@ export const FULL_TEXT_ADDING_TRIGGERS: Readonly<Record<string, string>> = {
 /** The full-text row of the item `item` as the triggers leave it: its keywords sorted, joined by spaces. */
 export const FULL_TEXT_ROW_OF_ITEM = `item.rowid, item.name, COALESCE(item.description, ''), ${tagsOfItem('item.id')}, item.id, item.library_id`;
 
-export const FULL_TEXT_TRIGGERS_SQL = `${ITEM_INSERT_TRIGGER_SQL}
-
-CREATE TRIGGER items_fts_after_update AFTER UPDATE OF name, description, library_id, deleted_at ON items
+const itemUpdateTrigger = (when: string): string => `
+CREATE TRIGGER items_fts_after_update AFTER UPDATE OF name, description, library_id, deleted_at ON items${when}
 BEGIN
   DELETE FROM items_fts WHERE rowid = old.rowid;
   INSERT INTO items_fts (rowid, name, description, tags, item_id, library_id)
@@ -68,11 +67,32 @@ BEGIN
       CASE WHEN new.deleted_at IS NULL THEN ${TAGS_OF_NEW_ITEM} ELSE '' END,
       new.id, new.library_id
     );
-END;
+END;`;
+
+/** The item update trigger as the schema first created it: it rewrites the row on every update naming one of its columns. */
+export const FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL = itemUpdateTrigger('');
+
+/**
+ * The item update trigger of the current schema: an update that names these columns without
+ * changing them (the sync apply names them all) leaves the row, which would be written back
+ * the same, alone. Keywords have triggers of their own.
+ */
+export const FULL_TEXT_UPDATE_TRIGGER_SQL = itemUpdateTrigger(`
+WHEN old.name IS NOT new.name OR old.description IS NOT new.description
+  OR old.library_id IS NOT new.library_id OR old.deleted_at IS NOT new.deleted_at`);
+
+export const FULL_TEXT_TRIGGERS_SQL = `${ITEM_INSERT_TRIGGER_SQL}
+${FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL}
 ${TAG_INSERT_TRIGGER_SQL}
 ${refreshAfterTagChange('items_fts_after_tag_delete', 'DELETE', 'old')}
 ${FULL_TEXT_DELETE_TRIGGER_SQL}
 `;
+
+/** Whether a trigger's stored statement is `created`, as SQLite keeps it (no final semicolon, any spacing). */
+export function isTriggerAsCreated(storedSql: string, created: string): boolean {
+  const normalised = (sql: string): string => sql.replace(/;\s*$/, '').replace(/\s+/g, ' ').trim();
+  return normalised(storedSql) === normalised(created);
+}
 
 /** Text that only the rowid-keyed form of `items_fts_after_update` contains. */
 export const ROWID_KEYED_MARKER = 'DELETE FROM items_fts WHERE rowid = old.rowid';

@@ -17,6 +17,7 @@ import {
 } from './givenDatabase.js';
 import { DERIVED_ACCESS_INDEXES } from './derivedAccessIndexes.js';
 import { DERIVED_LIST_INDEXES } from './derivedListIndexes.js';
+import { DERIVED_SYNC_INDEXES } from './derivedSyncIndexes.js';
 import { dropSearchIndexes } from './search/derivedIndexes.js';
 import { accessChildrenJoin } from './migrations/accessParent.js';
 import { closeDatabase } from './cleanClose.js';
@@ -192,8 +193,9 @@ describe('a new database', () => {
       const indexes = database
         .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
         .all() as { name: string; sql: string }[];
-      // Derived indexes are not part of the schema version (see derivedAccessIndexes.test.ts, derivedListIndexes.test.ts).
-      const schemaIndexes = indexes.filter((index) => !(index.name in DERIVED_ACCESS_INDEXES) && !(index.name in DERIVED_LIST_INDEXES));
+      // Derived indexes are not part of the schema version (see derivedAccessIndexes.test.ts, derivedListIndexes.test.ts, derivedSyncIndexes.test.ts).
+      const derived = { ...DERIVED_ACCESS_INDEXES, ...DERIVED_LIST_INDEXES, ...DERIVED_SYNC_INDEXES };
+      const schemaIndexes = indexes.filter((index) => !(index.name in derived));
       expect(Object.fromEntries(schemaIndexes.map((index) => [index.name, index.sql.replace(/^CREATE (UNIQUE )?INDEX \w+ /, '')]))).toEqual(INDEXES);
       expect(indexes.find((index) => index.name === 'items_library_local_id_unique')!.sql).toMatch(/^CREATE UNIQUE INDEX/);
 

@@ -6,7 +6,8 @@ import { CatalogueRepository } from './catalogueRepository.js';
 import { takeCleanClose } from './cleanClose.js';
 import { ensureAccessIndexes } from './derivedAccessIndexes.js';
 import { ensureListIndexes } from './derivedListIndexes.js';
-import { ensureFullTextKeyedByItemRowid } from './fullTextKeying.js';
+import { ensureSyncIndexes } from './derivedSyncIndexes.js';
+import { ensureFullTextKeyedByItemRowid, ensureFullTextUpdateSkipsUnchanged } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
@@ -60,8 +61,10 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     ensureItemNumberTrigger(database);
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
+    ensureFullTextUpdateSkipsUnchanged(database);
     ensureAccessIndexes(database);
     ensureListIndexes(database);
+    ensureSyncIndexes(database);
     ensureSearchIndexes(database);
     if (migrated || !closedCleanly) {
       const libraryIds = database.prepare('SELECT id FROM libraries').pluck().all() as string[];

@@ -10,6 +10,7 @@ import {
   type ItemFields,
   type TemporaryFolder,
 } from './givenDatabase.js';
+import { FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL } from './fullTextTriggers.js';
 import { openDatabase } from './openDatabase.js';
 
 const NOW = '2024-05-01T00:00:00.000Z';
@@ -209,6 +210,51 @@ describe('the full-text index', () => {
   it('does not index an item inserted as deleted', () => {
     item({ id: id(1), name: 'Ghost', deletedAt: NOW });
     expect(entries(id(1))).toEqual([]);
+  });
+
+  it('leaves the same rows as the item update trigger first created, and skips an update that changes none of its columns', () => {
+    const first = openDatabase(folder.file('first.sqlite')).database;
+    try {
+      first.exec('DROP TRIGGER items_fts_after_update');
+      first.exec(FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL);
+      const steps: Array<[string, ...unknown[]]> = [
+        ["UPDATE items SET name = 'Tax box', description = 'Receipts' WHERE id = ?", id(1)],
+        ["INSERT INTO item_tags (item_id, tag) VALUES (?, 'tax'), (?, 'paper')", id(1), id(1)],
+        ['UPDATE items SET name = name, description = description, library_id = library_id, deleted_at = deleted_at, revision = revision + 1 WHERE id = ?', id(1)],
+        ["UPDATE items SET status = 'MISSING', name = name WHERE id = ?", id(1)],
+        ['UPDATE items SET description = NULL WHERE id = ?', id(1)],
+        ['UPDATE items SET deleted_at = ? WHERE id = ?', NOW, id(1)],
+        ["UPDATE items SET name = 'Tax box (old)', deleted_at = deleted_at WHERE id = ?", id(1)],
+        ["DELETE FROM item_tags WHERE item_id = ? AND tag = 'paper'", id(1)],
+        ['UPDATE items SET deleted_at = NULL WHERE id = ?', id(1)],
+        ['UPDATE items SET library_id = ? WHERE id = ?', OTHER_LIBRARY_ID, id(2)],
+        ["UPDATE items SET name = 'Second', description = '' WHERE id = ?", id(2)],
+      ];
+      const fullText = (target: Database.Database) => {
+        target.exec("INSERT INTO items_fts (items_fts) VALUES ('integrity-check')");
+        return target.prepare('SELECT rowid, name, description, tags, item_id, library_id FROM items_fts ORDER BY rowid').all();
+      };
+      const changesOf = (target: Database.Database, [sql, ...parameters]: [string, ...unknown[]]) => {
+        const before = target.prepare('SELECT total_changes()').pluck().get() as number;
+        target.prepare(sql).run(...parameters);
+        return (target.prepare('SELECT total_changes()').pluck().get() as number) - before;
+      };
+      insertLibrary(first);
+      insertLibrary(first, OTHER_LIBRARY_ID, 'Elsewhere');
+      for (const target of [database, first]) {
+        insertItem(target, { id: id(1), name: 'Box' });
+        insertItem(target, { id: id(2), name: 'Shelf', description: 'Oak' });
+      }
+      for (const [index, step] of steps.entries()) {
+        const skipped = changesOf(first, step) - changesOf(database, step);
+        expect(fullText(database), step[0]).toEqual(fullText(first));
+        // Only the third and fourth steps change none of the trigger's columns: they spare the row's rewrite.
+        expect(skipped > 0, step[0]).toBe(index === 2 || index === 3);
+        expect(skipped >= 0, step[0]).toBe(true);
+      }
+    } finally {
+      first.close();
+    }
   });
 });
 
