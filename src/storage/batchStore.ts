@@ -6,6 +6,7 @@ import type { BatchImportStore, BatchRowWrite } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
 import { ITEMS, LABELS, MOVEMENTS } from './catalogueTables.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
+import { withIndexBuildingDeferred } from './deferredIndexBuilding.js';
 import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 
 interface LabelHolderRow {
@@ -84,8 +85,13 @@ export interface ConnectionBatchStore extends BatchImportStore {
   writeEncodedRows(run: EncodedBatchRows): void;
 }
 
+export interface BatchStoreOptions {
+  /** The fewest items an import adds before its read-only indexes are built anew at the end rather than kept up to date. */
+  readonly minimumRowsForIndexRebuild?: number;
+}
+
 /** The repository as the import's store, with the label lookup the import loads once. */
-export function batchStoreOf(repository: CatalogueRepository): ConnectionBatchStore {
+export function batchStoreOf(repository: CatalogueRepository, options: BatchStoreOptions = {}): ConnectionBatchStore {
   const { database } = repository;
   const labelHolders = database.prepare(
     `SELECT l.code AS code, i.id AS item_id, i.can_contain_items AS can_contain_items
@@ -104,28 +110,36 @@ export function batchStoreOf(repository: CatalogueRepository): ConnectionBatchSt
      SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ORDER BY key
      ON CONFLICT (item_id, tag) DO NOTHING`,
   );
-  // Set while a transaction of this store runs: notes each item added, for the search index.
+  // Set while a transaction of this store runs: notes each item added, for the search index,
+  // and the size of each run before it is written, for the read-only indexes.
   let noteAdded: ((itemId: string) => void) | undefined;
+  let noteAdding: ((items: number) => void) | undefined;
   function writeEncodedRows(run: EncodedBatchRows): void {
     if (run.itemIds.length === 0) return;
+    noteAdding?.(run.itemIds.length);
     items.run(run.items);
     for (const itemId of run.itemIds) noteAdded?.(itemId);
     movements.run(run.movements);
     if (run.labels !== null) labels.run(run.labels);
     if (run.keywords !== null) keywords.run(run.keywords);
   }
+  async function noting<T>(work: () => Promise<T> | T, added: (itemId: string) => void, adding: (items: number) => void): Promise<T> {
+    noteAdded = added;
+    noteAdding = adding;
+    try {
+      return await work();
+    } finally {
+      noteAdded = undefined;
+      noteAdding = undefined;
+    }
+  }
   return {
     transaction: (work) =>
       withBulkWriteSettings(database, () =>
         repository.transaction(() =>
-          withSearchIndexingDeferred(database, async (added) => {
-            noteAdded = added;
-            try {
-              return await work();
-            } finally {
-              noteAdded = undefined;
-            }
-          }),
+          withSearchIndexingDeferred(database, (added) =>
+            withIndexBuildingDeferred(database, (adding) => noting(work, added, adding), options.minimumRowsForIndexRebuild),
+          ),
         ),
       ),
     addRows: async (rows) => writeEncodedRows(encodeBatchRows(rows)),

@@ -1,0 +1,113 @@
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importBatchWorkbook } from '../batch/index.js';
+import { filledTemplate, givenBatchLibrary, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
+import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
+import type { IdentifierSource } from '../catalogue/index.js';
+import { batchStoreOf } from './batchStore.js';
+import { withIndexBuildingDeferred } from './deferredIndexBuilding.js';
+import { id, insertItem } from './givenDatabase.js';
+
+/** Identifiers that two imports draw alike, so that their stored rows can be compared. */
+function countingIdentifiers(): IdentifierSource {
+  let count = 0;
+  return { next: () => `00000000-0000-4000-8000-${(++count).toString(16).padStart(12, '0')}` };
+}
+
+/** A box every tenth row with documents in it, keywords on every document. */
+const workbookRows = (count: number): string[][] =>
+  Array.from({ length: count }, (_, index) => {
+    const row = index + 1;
+    return row % 10 === 1
+      ? ['', `BOX-${row}`, `Archive box ${row}`, 'BOX', 'true', 'archive, boxes', '']
+      : [`BOX-${row - ((row - 1) % 10)}`, `DOC-${row}`, `Document ${row}`, 'document', 'false', `tax, ${2000 + (row % 27)}`, `Statement ${row}`];
+  });
+
+const indexes = (database: Database.Database) =>
+  database.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all() as Array<{ name: string }>;
+
+/** The tables an import writes, through its statements and their triggers. */
+const WRITTEN = ['items', 'item_movements', 'labels', 'item_tags', 'items_fts', 'search_trigram', 'search_trigram_keys', 'sync_events', 'sync_changes', 'root_access', 'access_state'];
+
+const everyRow = (database: Database.Database) =>
+  Object.fromEntries(WRITTEN.map((table) => [table, database.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+
+let libraries: GivenBatchLibrary[];
+beforeEach(() => {
+  libraries = [];
+});
+afterEach(() => {
+  for (const library of libraries) library.close();
+});
+
+async function givenLibrary(): Promise<GivenBatchLibrary> {
+  const library = await givenBatchLibrary();
+  libraries.push(library);
+  return library;
+}
+
+describe('read-only indexes built anew at the end of a large batch', () => {
+  it('leave every row as an import that keeps them up to date, with the same index definitions, each holding its table', async () => {
+    const bytes = await filledTemplate(workbookRows(600));
+    const [kept, rebuilt] = [await givenLibrary(), await givenLibrary()];
+    const before = indexes(rebuilt.repository.database);
+    for (const [library, minimumRowsForIndexRebuild] of [[kept, undefined], [rebuilt, 1]] as const) {
+      const store = batchStoreOf(library.repository, { minimumRowsForIndexRebuild });
+      await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress: () => undefined, clock: library.clock, ids: countingIdentifiers() });
+    }
+    const { database } = rebuilt.repository;
+    expect(indexes(database)).toEqual(before);
+    // The integrity check compares every index with its table, entry for entry.
+    expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
+    const expected = everyRow(kept.repository.database);
+    expect(expected.items).toHaveLength(600);
+    expect(everyRow(database)).toEqual(expected);
+  });
+
+  it('drop only indexes that enforce nothing and that no trigger names, once the batch reaches a quarter of the table', async () => {
+    const { repository } = await givenLibrary();
+    const { database } = repository;
+    for (let n = 1; n <= 40; n++) insertItem(database, { id: id(n), name: `Item ${n}` });
+    const names = () => new Set(indexes(database).map((index) => index.name));
+    const all = names();
+    const during: Array<Set<string>> = [];
+    database.exec('BEGIN IMMEDIATE');
+    await withIndexBuildingDeferred(
+      database,
+      async (adding) => {
+        adding(9);
+        during.push(names());
+        adding(1);
+        during.push(names());
+      },
+      1,
+    );
+    database.exec('COMMIT');
+    expect(during[0]).toEqual(all);
+    const dropped = [...all].filter((name) => !during[1]!.has(name));
+    expect(dropped).toEqual(expect.arrayContaining(['idx_items_all_parents', 'idx_movements_library_item_timestamp', 'idx_labels_library_item']));
+    for (const kept of ['idx_items_access_parent', 'items_library_local_id_unique', 'sqlite_autoindex_items_1', 'sqlite_autoindex_item_tags_1']) {
+      expect(during[1]).toContain(kept);
+    }
+    expect(names()).toEqual(all);
+  });
+
+  it('are back as they were when the work fails and the transaction is rolled back', async () => {
+    const { repository } = await givenLibrary();
+    const { database } = repository;
+    const before = indexes(database);
+    database.exec('BEGIN IMMEDIATE');
+    await expect(
+      withIndexBuildingDeferred(
+        database,
+        async (adding) => {
+          adding(10);
+          throw new Error('refused');
+        },
+        1,
+      ),
+    ).rejects.toThrow('refused');
+    database.exec('ROLLBACK');
+    expect(indexes(database)).toEqual(before);
+  });
+});
