@@ -1,6 +1,7 @@
-// Writes the backup archive's entries in their fixed order. It knows nothing of files or the
-// database, so it serves any source of a snapshot; pictures may come as streams, hashed on
-// their way into the archive, so a library of any size is never held in memory.
+// Writes the backup archive's entries in their fixed order. It knows nothing of the database,
+// so it serves any source of a snapshot; pictures are named files of known size that the
+// writer reads and hashes on their way into the archive (perhaps several at once), so a
+// library of any size is never held in memory.
 import { createHash } from 'node:crypto';
 import {
   ABOUT_ENTRY,
@@ -19,8 +20,16 @@ import {
 
 export type EntryContent = Uint8Array | AsyncIterable<Uint8Array>;
 
-/** A picture's bytes, or a way to stream them once, with their length when known. */
-export type PhotoSource = Uint8Array | { open(): Promise<{ stream: AsyncIterable<Uint8Array>; size?: number }> };
+/** A picture file and its size when the snapshot was taken. */
+export interface PhotoFile {
+  readonly filePath: string;
+  readonly size: number;
+}
+
+export interface NamedPhotoFile extends PhotoFile {
+  /** The entry name. */
+  readonly name: string;
+}
 
 export interface BackupSnapshot {
   readonly libraryId: string;
@@ -28,8 +37,8 @@ export interface BackupSnapshot {
   readonly schemaVersion?: number;
   /** The normalised database image. */
   readonly database: Uint8Array;
-  /** Entry name to picture, in archive order. */
-  readonly photos: ReadonlyMap<string, PhotoSource>;
+  /** Entry name to picture file, in archive order. */
+  readonly photos: ReadonlyMap<string, PhotoFile>;
   readonly tlsIdentity?: Uint8Array;
 }
 
@@ -42,6 +51,11 @@ export interface EntryOptions {
 export interface ArchiveEntryWriter<Closed = void> {
   /** Adds one entry and gives the SHA-256 (lower-case hex) of its plain bytes, taken on their way in. */
   add(name: string, content: EntryContent, options: EntryOptions): Promise<string>;
+  /**
+   * Adds picture files as stored entries in this order, perhaps writing several at once; gives
+   * their SHA-256 in this order, and calls `onAdded` as each one is in the archive.
+   */
+  addFiles(files: readonly NamedPhotoFile[], onAdded: () => void): Promise<string[]>;
   close(): Promise<Closed>;
 }
 
@@ -76,16 +90,12 @@ export async function writeBackupArchive<Closed>(request: {
 
   const total = snapshot.photos.size + 1;
   let completed = 0;
-  for (const [name, source] of snapshot.photos) {
-    if (source instanceof Uint8Array) {
-      checksums[name] = { algorithm: 'sha256', value: await writer.add(name, source, { compress: false }) };
-    } else {
-      const opened = await source.open();
-      checksums[name] = { algorithm: 'sha256', value: await writer.add(name, opened.stream, { compress: false, size: opened.size }) };
-    }
+  const files = [...snapshot.photos].map(([name, file]) => ({ name, filePath: file.filePath, size: file.size }));
+  const photoChecksums = await writer.addFiles(files, () => {
     completed += 1;
     onProgress?.({ phase: PHOTOS_PHASE, completed, total });
-  }
+  });
+  files.forEach(({ name }, index) => (checksums[name] = { algorithm: 'sha256', value: photoChecksums[index] }));
   if (snapshot.tlsIdentity) {
     checksums[IDENTITY_ENTRY] = { algorithm: 'sha256', value: await writer.add(IDENTITY_ENTRY, snapshot.tlsIdentity, { compress: true }) };
   }

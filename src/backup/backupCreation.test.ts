@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +14,9 @@ import { openZipFileReader } from './zipArchive.js';
 const PASSWORD = 'correct horse';
 const IDENTITY: BackupIdentity = { host: '192.168.1.20', certificate: 'CERT', privateKey: 'KEY', publicKeyPin: 'a'.repeat(64) };
 const CREATED_AT = '2026-03-04T05:06:07.089Z';
+
+/** The entries of a backup without identity: the pictures between the database and the checksums. */
+const entriesAround = (pictures: string[]) => ['ABOUT_THIS_BACKUP.txt', 'manifest.json', 'library.sqlite', ...pictures, 'checksums.json', 'RECOVERY_INSTRUCTIONS.txt'];
 
 let library: BackupLibrary;
 beforeEach(() => {
@@ -95,17 +99,35 @@ describe('a backup archive', () => {
     ]);
   });
 
+  it('of many pictures (written on helper threads) keeps their order, reports each one, and reads back byte for byte', async () => {
+    const stored = Array.from({ length: 30 }, (_, index) => library.addPhoto({ storedPath: `photos/many/${index}.jpg`, bytes: randomBytes(index * 3001) }));
+    const archive = path.join(library.outside, 'many.zip');
+    const progress: BackupProgress[] = [];
+    await backUp(archive, { onProgress: (event) => progress.push(event) });
+
+    expect(sevenZipListing(archive, PASSWORD).map((entry) => entry.Path)).toEqual(entriesAround(stored));
+    expect(progress.map((event) => `${event.phase} ${event.completed}/${event.total}`)).toEqual([
+      ...stored.map((_, index) => `Backing up photographs ${index + 1}/31`),
+      'Backup complete 31/31',
+    ]);
+    const reader = await openZipFileReader(archive, PASSWORD);
+    try {
+      const contents = await readBackupArchive({ reader, databasePath: path.join(library.outside, 'many.sqlite') });
+      expect(contents.photos).toEqual(stored);
+      for (const name of stored) {
+        const bytes = Buffer.from(await new Response(contents.openPhoto(name)).arrayBuffer());
+        expect(bytes.equals(readFileSync(path.join(library.dataDirectory, name)))).toBe(true);
+      }
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('of a library without pictures or identity holds the five entries, and reports only completion', async () => {
     const archive = path.join(library.outside, 'empty.zip');
     const progress: BackupProgress[] = [];
     await backUp(archive, { onProgress: (event) => progress.push(event) });
-    expect(sevenZipListing(archive, PASSWORD).map((entry) => entry.Path)).toEqual([
-      'ABOUT_THIS_BACKUP.txt',
-      'manifest.json',
-      'library.sqlite',
-      'checksums.json',
-      'RECOVERY_INSTRUCTIONS.txt',
-    ]);
+    expect(sevenZipListing(archive, PASSWORD).map((entry) => entry.Path)).toEqual(entriesAround([]));
     const checksums = execFileSync('7z', ['x', '-so', `-p${PASSWORD}`, archive, 'checksums.json'], { encoding: 'utf8' });
     expect(Object.keys(JSON.parse(checksums))).toEqual(['library.sqlite']);
     expect(JSON.parse(checksums)['library.sqlite'].algorithm).toBe('sha256');

@@ -1,7 +1,7 @@
 // WinZip AES (AE-1 and AE-2) on Node's native crypto: keys from PBKDF2-HMAC-SHA-1 (1000
 // rounds) over a per-entry salt, AES in counter mode with a little-endian block counter that
 // starts at 1, and HMAC-SHA-1 over the encrypted bytes, of which the first 10 bytes are stored.
-import { createCipheriv, createHmac, pbkdf2, timingSafeEqual, type Cipher, type Hmac } from 'node:crypto';
+import { createCipheriv, createHmac, pbkdf2, pbkdf2Sync, timingSafeEqual, type Cipher, type Hmac } from 'node:crypto';
 
 export const PASSWORD_VERIFIER_LENGTH = 2;
 export const AUTHENTICATION_CODE_LENGTH = 10;
@@ -25,19 +25,24 @@ export interface AesKeys {
   readonly verifier: Buffer;
 }
 
+function splitDerivedKeys(derived: Buffer, keyLength: number): AesKeys {
+  return { key: derived.subarray(0, keyLength), authenticationKey: derived.subarray(keyLength, keyLength * 2), verifier: derived.subarray(keyLength * 2) };
+}
+
 export function deriveAesKeys(password: string, salt: Uint8Array, strength: number): Promise<AesKeys> {
   const keyLength = KEY_LENGTHS[strength];
   return new Promise((resolve, reject) => {
     pbkdf2(Buffer.from(password, 'utf8'), salt, PBKDF2_ROUNDS, keyLength * 2 + PASSWORD_VERIFIER_LENGTH, 'sha1', (error, derived) => {
       if (error) reject(error);
-      else
-        resolve({
-          key: derived.subarray(0, keyLength),
-          authenticationKey: derived.subarray(keyLength, keyLength * 2),
-          verifier: derived.subarray(keyLength * 2),
-        });
+      else resolve(splitDerivedKeys(derived, keyLength));
     });
   });
+}
+
+/** The same keys, derived on the calling thread (a helper thread that keeps Node's shared thread pool free). */
+export function deriveAesKeysSync(password: string, salt: Uint8Array, strength: number): AesKeys {
+  const keyLength = KEY_LENGTHS[strength];
+  return splitDerivedKeys(pbkdf2Sync(Buffer.from(password, 'utf8'), salt, PBKDF2_ROUNDS, keyLength * 2 + PASSWORD_VERIFIER_LENGTH, 'sha1'), keyLength);
 }
 
 // The keystream is made and applied a slice at a time: counters, keystream and data then stay
@@ -122,10 +127,14 @@ export class AesEncryptor {
 
   /** The chunk encrypted into a new buffer; the input is left as it was. */
   update(chunk: Uint8Array): Buffer {
-    const data = Buffer.from(chunk);
-    this.counter.apply(data);
-    this.hmac.update(data);
-    return data;
+    return this.updateInPlace(Buffer.from(chunk));
+  }
+
+  /** The chunk encrypted in place (a buffer the caller owns and lets go of) and returned. */
+  updateInPlace(chunk: Buffer): Buffer {
+    this.counter.apply(chunk);
+    this.hmac.update(chunk);
+    return chunk;
   }
 
   final(): Buffer {

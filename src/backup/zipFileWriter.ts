@@ -2,11 +2,12 @@
 // Node's native zlib and crypto, with ZIP64 records where sizes, offsets or the entry count
 // need them; flushed to disk when closed.
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { createDeflateRaw } from 'node:zlib';
-import type { ArchiveEntryWriter, EntryContent, EntryOptions } from './archiveWriter.js';
-import { AesEncryptor, deriveAesKeys, saltLength } from './winzipAes.js';
+import type { ArchiveEntryWriter, EntryContent, EntryOptions, NamedPhotoFile } from './archiveWriter.js';
+import { AUTHENTICATION_CODE_LENGTH, AesEncryptor, PASSWORD_VERIFIER_LENGTH, deriveAesKeys, deriveAesKeysSync, saltLength } from './winzipAes.js';
 
 const AES_STRENGTH = 3;
 const STORED = 0;
@@ -21,6 +22,7 @@ const FILE_MODE = 0o100600;
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 const WRITE_AHEAD = 16 * 1024 * 1024;
+const FLUSH_PAUSE_MS = 20;
 
 interface WrittenEntry {
   readonly name: Buffer;
@@ -59,7 +61,119 @@ function zip64Extra(values: bigint[]): Buffer {
   return extra;
 }
 
-export async function createZipFileWriter(filePath: string, password: string): Promise<ArchiveEntryWriter & { abort(): Promise<void> }> {
+/** Sizes go in the data descriptor; ZIP64 ones when the entry may pass 4 GiB (or its size is not known). */
+const needsZip64 = (expectedSize: number | undefined) => expectedSize === undefined || expectedSize >= MAX32 - 1024;
+
+function localHeader(name: Buffer, method: number, zip64: boolean, time: number, date: number): Buffer {
+  const extra = zip64 ? Buffer.concat([zip64Extra([0n, 0n]), aesExtra(method)]) : aesExtra(method);
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(VERSION_NEEDED, 4);
+  header.writeUInt16LE(FLAGS, 6);
+  header.writeUInt16LE(AES_METHOD, 8);
+  header.writeUInt16LE(time, 10);
+  header.writeUInt16LE(date, 12);
+  header.writeUInt32LE(0, 14);
+  header.writeUInt32LE(zip64 ? MAX32 : 0, 18);
+  header.writeUInt32LE(zip64 ? MAX32 : 0, 22);
+  header.writeUInt16LE(name.length, 26);
+  header.writeUInt16LE(extra.length, 28);
+  return Buffer.concat([header, name, extra]);
+}
+
+function dataDescriptor(zip64: boolean, compressedSize: number, size: number): Buffer {
+  const descriptor = Buffer.alloc(zip64 ? 24 : 16);
+  descriptor.writeUInt32LE(0x08074b50, 0);
+  descriptor.writeUInt32LE(0, 4);
+  if (zip64) {
+    descriptor.writeBigUInt64LE(BigInt(compressedSize), 8);
+    descriptor.writeBigUInt64LE(BigInt(size), 16);
+  } else {
+    descriptor.writeUInt32LE(compressedSize, 8);
+    descriptor.writeUInt32LE(size, 12);
+  }
+  return descriptor;
+}
+
+/**
+ * A file of known size as a stored entry at a known place in the archive: all that is needed to
+ * write it there, in this thread or another, while other entries are written beside it.
+ */
+export interface StoredFileEntry {
+  readonly name: string;
+  readonly filePath: string;
+  readonly size: number;
+  /** Where its local header begins. */
+  readonly offset: number;
+  readonly salt: Uint8Array;
+  readonly time: number;
+  readonly date: number;
+}
+
+/** Writes the planned entries (each at its place) and reports each one's SHA-256, in any order. */
+export type StoredFileEntryWriting = (entries: readonly StoredFileEntry[], onWritten: (index: number, sha256: string) => void) => Promise<void>;
+
+/** What `writeStoredFileEntry` reads a file through; aligned, so the keystream is XORed word by word. */
+export const FILE_ENTRY_CHUNK = 1 << 20;
+
+export const fileChangedMessage = (entryName: string) => `The picture ${entryName} changed while it was backed up.`;
+export const WRITING_STOPPED_MESSAGE = 'The archive is no longer being written.';
+
+function writeAllSync(archive: number, bytes: Uint8Array, at: number): void {
+  for (let done = 0; done < bytes.length; ) done += writeSync(archive, bytes, done, bytes.length - done, at + done);
+}
+
+/**
+ * Writes one planned entry into the open archive `archive` with blocking calls (they run on the
+ * calling thread, not on Node's shared thread pool), reading the file through `buffer`; gives
+ * the SHA-256 of its bytes. A file whose size is not the planned one fails: its place is fixed.
+ */
+export function writeStoredFileEntry(archive: number, entry: StoredFileEntry, password: string, buffer: Buffer, stopped: () => boolean): string {
+  const zip64 = needsZip64(entry.size);
+  const keys = deriveAesKeysSync(password, entry.salt, AES_STRENGTH);
+  let at = entry.offset;
+  const put = (bytes: Uint8Array) => {
+    writeAllSync(archive, bytes, at);
+    at += bytes.length;
+  };
+  put(Buffer.concat([localHeader(Buffer.from(entry.name, 'utf8'), STORED, zip64, entry.time, entry.date), entry.salt, keys.verifier]));
+  const hash = createHash('sha256');
+  const encryptor = new AesEncryptor(keys);
+  const file = openSync(entry.filePath, 'r');
+  try {
+    for (let done = 0; done < entry.size; ) {
+      if (stopped()) throw new Error(WRITING_STOPPED_MESSAGE);
+      const length = readSync(file, buffer, 0, Math.min(buffer.length, entry.size - done), done);
+      if (length === 0) throw new Error(fileChangedMessage(entry.name));
+      const chunk = buffer.subarray(0, length);
+      hash.update(chunk);
+      put(encryptor.updateInPlace(chunk));
+      done += length;
+    }
+    if (readSync(file, buffer, 0, 1, entry.size) !== 0) throw new Error(fileChangedMessage(entry.name));
+  } finally {
+    closeSync(file);
+  }
+  const compressedSize = entry.salt.length + PASSWORD_VERIFIER_LENGTH + entry.size + AUTHENTICATION_CODE_LENGTH;
+  put(Buffer.concat([encryptor.final(), dataDescriptor(zip64, compressedSize, entry.size)]));
+  return hash.digest('hex');
+}
+
+export interface ZipFileWriterOptions {
+  /** How planned picture entries are written; by default one after the other on this thread. */
+  readonly writeFileEntries?: StoredFileEntryWriting;
+  /** For tests that compare two archives byte for byte. */
+  readonly randomSalt?: (length: number) => Uint8Array;
+  readonly now?: () => Date;
+}
+
+export async function createZipFileWriter(
+  filePath: string,
+  password: string,
+  writerOptions: ZipFileWriterOptions = {},
+): Promise<ArchiveEntryWriter & { abort(): Promise<void> }> {
+  const randomSalt = writerOptions.randomSalt ?? randomBytes;
+  const now = writerOptions.now ?? (() => new Date());
   const handle: FileHandle = await open(filePath, 'wx', 0o600);
   const entries: WrittenEntry[] = [];
   let position = 0;
@@ -83,6 +197,27 @@ export async function createZipFileWriter(filePath: string, password: string): P
   const drain = async () => {
     await queue;
   };
+
+  // The kernel may keep written pages in memory for minutes and write them all out at the
+  // closing fsync; flushing while the archive is being written overlaps the two.
+  let flushing = true;
+  let wake: (() => void) | null = null;
+  const flusher = (async () => {
+    while (flushing) {
+      await handle.datasync();
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, FLUSH_PAUSE_MS);
+      });
+    }
+  })();
+  // A failure to flush is raised by `close`.
+  flusher.catch(() => undefined);
+  const stopFlushing = async () => {
+    flushing = false;
+    wake?.();
+    await flusher;
+  };
   const closeHandle = async () => {
     if (closed) return;
     closed = true;
@@ -93,26 +228,11 @@ export async function createZipFileWriter(filePath: string, password: string): P
     const name = Buffer.from(entryName, 'utf8');
     const method = options.compress ? DEFLATED : STORED;
     const offset = position;
-    // Sizes go in the data descriptor; ZIP64 ones when the entry may pass 4 GiB.
-    const expected = content instanceof Uint8Array ? content.length : options.size;
-    const zip64 = expected === undefined || expected >= MAX32 - 1024;
-    const { time, date } = dosDateTime(new Date());
-    const extra = zip64 ? Buffer.concat([zip64Extra([0n, 0n]), aesExtra(method)]) : aesExtra(method);
-    const header = Buffer.alloc(30);
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(VERSION_NEEDED, 4);
-    header.writeUInt16LE(FLAGS, 6);
-    header.writeUInt16LE(AES_METHOD, 8);
-    header.writeUInt16LE(time, 10);
-    header.writeUInt16LE(date, 12);
-    header.writeUInt32LE(0, 14);
-    header.writeUInt32LE(zip64 ? MAX32 : 0, 18);
-    header.writeUInt32LE(zip64 ? MAX32 : 0, 22);
-    header.writeUInt16LE(name.length, 26);
-    header.writeUInt16LE(extra.length, 28);
-    await write(Buffer.concat([header, name, extra]));
+    const zip64 = needsZip64(content instanceof Uint8Array ? content.length : options.size);
+    const { time, date } = dosDateTime(now());
+    await write(localHeader(name, method, zip64, time, date));
 
-    const salt = randomBytes(saltLength(AES_STRENGTH));
+    const salt = randomSalt(saltLength(AES_STRENGTH));
     const keys = await deriveAesKeys(password, salt, AES_STRENGTH);
     await write(Buffer.concat([salt, keys.verifier]));
     const dataStart = position;
@@ -139,19 +259,42 @@ export async function createZipFileWriter(filePath: string, password: string): P
     const compressedSize = position - dataStart + salt.length + keys.verifier.length;
     if (!zip64 && (size >= MAX32 || compressedSize >= MAX32)) throw new Error(`The picture ${entryName} grew past 4 GiB while it was written.`);
 
-    const descriptor = Buffer.alloc(zip64 ? 24 : 16);
-    descriptor.writeUInt32LE(0x08074b50, 0);
-    descriptor.writeUInt32LE(0, 4);
-    if (zip64) {
-      descriptor.writeBigUInt64LE(BigInt(compressedSize), 8);
-      descriptor.writeBigUInt64LE(BigInt(size), 16);
-    } else {
-      descriptor.writeUInt32LE(compressedSize, 8);
-      descriptor.writeUInt32LE(size, 12);
-    }
-    await write(descriptor);
+    await write(dataDescriptor(zip64, compressedSize, size));
     entries.push({ name, method, offset, compressedSize, size, zip64, time, date });
     return hash.digest('hex');
+  }
+
+  // Every file's place follows from the sizes before it, so the files can be written at once,
+  // each at its place, and the archive's bytes are those of writing them one after the other.
+  async function addFiles(files: readonly NamedPhotoFile[], onAdded: () => void): Promise<string[]> {
+    const planned: StoredFileEntry[] = [];
+    for (const file of files) {
+      const name = Buffer.from(file.name, 'utf8');
+      const zip64 = needsZip64(file.size);
+      const { time, date } = dosDateTime(now());
+      const salt = randomSalt(saltLength(AES_STRENGTH));
+      const compressedSize = salt.length + PASSWORD_VERIFIER_LENGTH + file.size + AUTHENTICATION_CODE_LENGTH;
+      const offset = position;
+      planned.push({ name: file.name, filePath: file.filePath, size: file.size, offset, salt, time, date });
+      entries.push({ name, method: STORED, offset, compressedSize, size: file.size, zip64, time, date });
+      position += localHeader(name, STORED, zip64, time, date).length + compressedSize + (zip64 ? 24 : 16);
+    }
+    const checksums: string[] = new Array<string>(planned.length);
+    await (writerOptions.writeFileEntries ?? writeOneByOne)(planned, (index, sha256) => {
+      checksums[index] = sha256;
+      onAdded();
+    });
+    return checksums;
+  }
+
+  async function writeOneByOne(planned: readonly StoredFileEntry[], onWritten: (index: number, sha256: string) => void): Promise<void> {
+    await drain();
+    const buffer = Buffer.allocUnsafeSlow(FILE_ENTRY_CHUNK);
+    for (const [index, entry] of planned.entries()) {
+      onWritten(index, writeStoredFileEntry(handle.fd, entry, password, buffer, () => false));
+      // Between files the thread takes its messages (progress goes out).
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async function close(): Promise<void> {
@@ -207,15 +350,18 @@ export async function createZipFileWriter(filePath: string, password: string): P
     end.writeUInt32LE(Math.min(directoryOffset, MAX32), 16);
     await write(end);
     await drain();
+    await stopFlushing();
     await handle.sync();
     await closeHandle();
   }
 
   return {
     add,
+    addFiles,
     close,
     async abort() {
       await drain().catch(() => undefined);
+      await stopFlushing().catch(() => undefined);
       await closeHandle().catch(() => undefined);
     },
   };
