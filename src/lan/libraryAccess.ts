@@ -143,6 +143,30 @@ export function readAccessRow(database: Database.Database, deviceId: string | nu
   return row ? toAccessRow(row) : null;
 }
 
+/**
+ * The roots whose branches the phone may see: each sound root (its own root, in the library)
+ * decided once for its whole branch, by the visibility rule. An item is visible when its root is.
+ */
+export function visibleRootIds(database: Database.Database, libraryId: string, deviceId: string): Set<string> {
+  return new Set(
+    (
+      preparedStatement(
+        database,
+        `SELECT root.id, root.library_id, root.code, root.local_id, root.item_type, root.can_contain_items, root.parent_id,
+                root.home_parent_id, root.status, root.created_at, root.deleted_at, root.purged_at, root.root_id,
+                1 AS root_valid, policy.visibility, policy.review_required,
+                EXISTS (SELECT 1 FROM root_access_phone_grants AS phone_grant
+                         WHERE phone_grant.root_item_id = root.id AND phone_grant.device_id = @deviceId) AS granted
+           FROM items AS root NOT INDEXED LEFT JOIN root_access AS policy ON policy.root_item_id = root.id
+          WHERE root.library_id = @libraryId AND root.root_id = root.id`,
+      ).all({ deviceId, libraryId }) as AccessRowColumns[]
+    )
+      .map(toAccessRow)
+      .filter((root) => isVisibleRow(root, libraryId))
+      .map((root) => root.id),
+  );
+}
+
 /** Everything a phone's downloads filter by: the library's items, policies and the visible set. */
 export function accessContext(database: Database.Database, libraryId: string, userId: string, deviceId: string): AccessContext {
   requireAccountOfLibrary(database, libraryId, userId);
@@ -160,25 +184,7 @@ export function accessContext(database: Database.Database, libraryId: string, us
     itemType: row.item_type,
     rootId: row.root_id,
   }));
-  // Each sound root (its own root, in the library) decided once for its whole branch, by the visibility rule.
-  const visibleRoots = new Set(
-    (
-      database
-        .prepare(
-          `SELECT root.id, root.library_id, root.code, root.local_id, root.item_type, root.can_contain_items, root.parent_id,
-                  root.home_parent_id, root.status, root.created_at, root.deleted_at, root.purged_at, root.root_id,
-                  1 AS root_valid, policy.visibility, policy.review_required,
-                  EXISTS (SELECT 1 FROM root_access_phone_grants AS phone_grant
-                           WHERE phone_grant.root_item_id = root.id AND phone_grant.device_id = @deviceId) AS granted
-             FROM items AS root NOT INDEXED LEFT JOIN root_access AS policy ON policy.root_item_id = root.id
-            WHERE root.library_id = @libraryId AND root.root_id = root.id`,
-        )
-        .all({ deviceId, libraryId }) as AccessRowColumns[]
-    )
-      .map(toAccessRow)
-      .filter((root) => isVisibleRow(root, libraryId))
-      .map((root) => root.id),
-  );
+  const visibleRoots = visibleRootIds(database, libraryId, deviceId);
   const policies = (
     database
       .prepare('SELECT root_item_id, visibility, review_required FROM root_access WHERE library_id = ? ORDER BY root_item_id')

@@ -1,12 +1,13 @@
 // Downloads: what a phone receives is frozen into a record when it asks, handed out in pages of
 // bounded size under a token, and counted as received only when the phone acknowledges it.
 import { randomUUID } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import type Database from 'better-sqlite3';
-import { accessContext } from '../lan/index.js';
+import { accessContext, requireAccountOfLibrary, visibleRootIds } from '../lan/index.js';
 import { joinOrBeginImmediate, preparedStatement } from '../storage/index.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
 import type { CatalogueSnapshot, SyncItem, SyncLabel } from './syncRecords.js';
-import { buildCatalogueSnapshot, buildChangedSnapshot } from './syncSnapshotStore.js';
+import { buildCatalogueSnapshot, buildCatalogueTexts, buildChangedSnapshot, type CatalogueTexts } from './syncSnapshotStore.js';
 
 export const DOWNLOAD_MESSAGES = {
   cursor: 'Invalid change cursor.',
@@ -44,35 +45,115 @@ export interface DownloadRequest {
   accessEpoch: string | null;
 }
 
+/** What a page answers besides its entries. */
+export interface DownloadHead {
+  protocol: 2;
+  accessEpoch?: string;
+  libraryId: string;
+  generation: string;
+  cursor: number;
+  full: boolean;
+}
+
 /**
- * A download's entries with their JSON texts and sizes, kept so that later pages neither parse
- * the record again nor serialise its entries again.
+ * A download before it is frozen: each entry's value as compact JSON, by entity, in the order
+ * sent, with what the pages and the acknowledgement need besides.
  */
-interface FrozenDownload {
-  record: DownloadRecord;
-  entries: DownloadEntry[];
-  texts: string[];
-  sizes: number[];
+interface DownloadContent {
+  withdrawnIds: string[];
+  items: string[];
+  itemIds: string[];
+  /** Each item's root, for an access-aware phone. */
+  itemRoots?: Array<string | undefined>;
+  photos: string[];
+  labels: string[];
+  /** The labels sent with an item (the others are released ones). */
+  assignedLabelIds: string[];
+  movements: string[];
+}
+
+/**
+ * A frozen download: its entries' UTF-8 JSON texts joined by commas in one buffer, so that a page
+ * is one slice of it, neither parsed nor serialised again.
+ */
+export interface FrozenDownload {
+  head: DownloadHead;
+  body: Buffer;
+  /** Where each entry starts in `body`; one more at the end, one past the body's end. */
+  starts: number[];
+  /** Entries before the first item entry (the withdrawals). */
+  firstItem: number;
+  itemIds: string[];
+  itemRoots?: Array<string | undefined>;
+  assignedLabelIds: string[];
 }
 
 const frozen = new Map<string, FrozenDownload>();
 const KEPT_IN_MEMORY = 8;
 
-function entriesOf(record: DownloadRecord): DownloadEntry[] {
-  const entries: DownloadEntry[] = (record.withdrawnIds ?? []).map((id) => ({ entity: 'withdrawals', value: { id } }));
-  for (const entity of ['items', 'photos', 'labels', 'movements'] as const) {
-    for (const value of record[entity]) entries.push({ entity, value });
-  }
-  return entries;
+const ENTRY_PREFIX = {
+  withdrawals: Buffer.from('{"entity":"withdrawals","value":'),
+  items: Buffer.from('{"entity":"items","value":'),
+  photos: Buffer.from('{"entity":"photos","value":'),
+  labels: Buffer.from('{"entity":"labels","value":'),
+  movements: Buffer.from('{"entity":"movements","value":'),
+} as const;
+const ENTRY_ENTITIES = ['withdrawals', 'items', 'photos', 'labels', 'movements'] as const;
+
+function valuesOf(content: DownloadContent, entity: DownloadEntry['entity']): string[] {
+  return entity === 'withdrawals' ? content.withdrawnIds.map((id) => JSON.stringify({ id })) : content[entity];
 }
 
-function freeze(token: string, record: DownloadRecord, valueTexts?: string[]): FrozenDownload {
-  const entries = entriesOf(record);
-  const texts = entries.map((entry, index) => `{"entity":"${entry.entity}","value":${valueTexts?.[index] ?? JSON.stringify(entry.value)}}`);
-  const download = { record, entries, texts, sizes: texts.map((text) => Buffer.byteLength(text)) };
+/** Each entry's text is exactly `{"entity":E,"value":V}`: the compact JSON of the entry object. */
+function freeze(token: string, head: DownloadHead, content: DownloadContent): FrozenDownload {
+  const values = ENTRY_ENTITIES.map((entity) => valuesOf(content, entity));
+  let length = 0;
+  const lengths = values.map((texts) => texts.map((text) => Buffer.byteLength(text)));
+  ENTRY_ENTITIES.forEach((entity, index) => {
+    for (const bytes of lengths[index]!) length += ENTRY_PREFIX[entity].length + bytes + 2;
+  });
+  const body = Buffer.allocUnsafe(Math.max(length - 1, 0));
+  const starts: number[] = [];
+  let position = 0;
+  ENTRY_ENTITIES.forEach((entity, index) => {
+    const prefix = ENTRY_PREFIX[entity];
+    const texts = values[index]!;
+    const sizes = lengths[index]!;
+    for (let entry = 0; entry < texts.length; entry += 1) {
+      starts.push(position);
+      position += prefix.copy(body, position);
+      position += body.write(texts[entry]!, position, sizes[entry]!, 'utf8');
+      body[position++] = 0x7d; // }
+      if (position < body.length) body[position++] = 0x2c; // ,
+    }
+  });
+  starts.push(body.length + 1);
+  const download: FrozenDownload = {
+    head,
+    body,
+    starts,
+    firstItem: content.withdrawnIds.length,
+    itemIds: content.itemIds,
+    ...(content.itemRoots ? { itemRoots: content.itemRoots } : {}),
+    assignedLabelIds: content.assignedLabelIds,
+  };
   frozen.set(token, download);
   while (frozen.size > KEPT_IN_MEMORY) frozen.delete(frozen.keys().next().value!);
   return download;
+}
+
+/** The content of records: each value serialised once. */
+function contentOf(records: CatalogueSnapshot, withdrawnIds: string[], rootOf?: (itemId: string) => string | undefined): DownloadContent {
+  return {
+    withdrawnIds,
+    items: records.items.map((item) => JSON.stringify(item)),
+    itemIds: records.items.map((item) => item.id),
+    ...(rootOf ? { itemRoots: records.items.map((item) => rootOf(item.id)) } : {}),
+    photos: records.photos.map((photo) => JSON.stringify(photo)),
+    labels: records.labels.map((label) => JSON.stringify(label)),
+    assignedLabelIds: records.labels.filter((label) => label.itemId !== null).map((label) => label.id),
+    movements: records.movements.map((movement) => JSON.stringify(movement)),
+  };
 }
 
 /** The records the phone may see: visible items (homes it may not see cleared), their pictures, assigned labels and movements. */
@@ -84,6 +165,49 @@ function visibleTo(snapshot: CatalogueSnapshot, visible: ReadonlySet<string>): C
     labels: snapshot.labels.filter((label) => label.itemId !== null && visible.has(label.itemId)),
     movements: snapshot.movements.filter((movement) => visible.has(movement.itemId) && seen(movement.fromParentId) && seen(movement.toParentId)),
   };
+}
+
+/**
+ * The same content as `visibleTo` over the whole catalogue gives, from the texts SQLite wrote:
+ * visibility decided by each item's root, from the one read of the items table.
+ */
+function visibleTextsTo(texts: CatalogueTexts, visibleRoots: ReadonlySet<string> | null): { content: DownloadContent; visible: Set<string> | null } {
+  const content: DownloadContent = { withdrawnIds: [], items: [], itemIds: [], photos: [], labels: [], assignedLabelIds: [], movements: [] };
+  if (visibleRoots === null) {
+    for (const [id, , , json] of texts.items) {
+      content.itemIds.push(id);
+      content.items.push(json);
+    }
+    content.photos = texts.photos.map((row) => row[1]);
+    for (const [id, itemId, json] of texts.labels) {
+      content.labels.push(json);
+      if (itemId !== null) content.assignedLabelIds.push(id);
+    }
+    content.movements = texts.movements.map((row) => row[3]);
+    return { content, visible: null };
+  }
+  const visible = new Set<string>();
+  const shown = texts.items.filter((row) => visibleRoots.has(row[1]));
+  for (const row of shown) visible.add(row[0]);
+  const seen = (id: string | null) => id === null || visible.has(id);
+  const itemRoots: string[] = [];
+  for (const [id, rootId, homeParentId, json] of shown) {
+    content.itemIds.push(id);
+    itemRoots.push(rootId);
+    if (seen(homeParentId)) content.items.push(json);
+    else content.items.push(JSON.stringify({ ...(JSON.parse(json) as SyncItem), homeParentId: null }));
+  }
+  content.itemRoots = itemRoots;
+  for (const [itemId, json] of texts.photos) if (visible.has(itemId)) content.photos.push(json);
+  for (const [id, itemId, json] of texts.labels) {
+    if (itemId === null || !visible.has(itemId)) continue;
+    content.labels.push(json);
+    content.assignedLabelIds.push(id);
+  }
+  for (const [itemId, fromParentId, toParentId, json] of texts.movements) {
+    if (visible.has(itemId) && seen(fromParentId) && seen(toParentId)) content.movements.push(json);
+  }
+  return { content, visible };
 }
 
 // The labels an access-aware phone has acknowledged are kept beside its items in
@@ -109,21 +233,6 @@ function releasedLabels(database: Database.Database, request: DownloadRequest, c
   return candidates.filter((label) => received.has(label.id)).map((label) => ({ ...label, itemId: null, assignedAt: null }));
 }
 
-const RECORD_ARRAYS = ['items', 'photos', 'labels', 'movements'] as const;
-
-/** The stored JSON of a record, built from each entry value's text so that every record is serialised once. */
-function serialisedRecord(record: DownloadRecord): { json: string; valueTexts: string[] } {
-  const valueTexts = (record.withdrawnIds ?? []).map((id) => JSON.stringify({ id }));
-  const { items: _items, photos: _photos, labels: _labels, movements: _movements, ...head } = record;
-  const parts = [JSON.stringify(head).slice(0, -1)];
-  for (const key of RECORD_ARRAYS) {
-    const texts = record[key].map((value) => JSON.stringify(value));
-    valueTexts.push(...texts);
-    parts.push(`,"${key}":[${texts.join(',')}]`);
-  }
-  return { json: `${parts.join('')}}`, valueTexts };
-}
-
 /** Freezes a new download for the phone and returns its token. */
 export function createDownload(database: Database.Database, request: DownloadRequest): string {
   const { libraryId, deviceId } = request;
@@ -133,27 +242,37 @@ export function createDownload(database: Database.Database, request: DownloadReq
     const reset = preparedStatement(database, 'SELECT 1 FROM restore_sync_resets WHERE library_id = ? AND device_id = ?', 'pluck').get(libraryId, deviceId) !== undefined;
     const epoch = request.userId === null ? null : accessEpochToken(database, libraryId, deviceId);
     const full = (epoch !== null && epoch !== request.accessEpoch) || reset || request.generation !== generation || request.cursor > cursor;
+    const head: DownloadHead = { protocol: 2, ...(epoch === null ? {} : { accessEpoch: epoch }), libraryId, generation, cursor, full };
 
-    let snapshot = full ? buildCatalogueSnapshot(database, libraryId) : buildChangedSnapshot(database, libraryId, request.cursor, cursor);
-    const record: DownloadRecord = { protocol: 2, libraryId, generation, cursor, full, items: [], photos: [], labels: [], movements: [] };
-    if (request.userId !== null) {
-      const context = accessContext(database, libraryId, request.userId, deviceId);
-      const released = full ? [] : releasedLabels(database, request, snapshot, context.visible);
-      snapshot = visibleTo(snapshot, context.visible);
-      snapshot.labels.push(...released);
-      record.accessEpoch = epoch!;
-      record.rootIds = Object.fromEntries(context.items.filter((item) => context.visible.has(item.id)).map((item) => [item.id, item.rootId]));
-      if (full) {
-        const known = preparedStatement(
-          database,
-          `SELECT received.item_id, received.restricted, item.id IS NOT NULL AS present FROM sync_access_items AS received
-             LEFT JOIN items AS item ON item.id = received.item_id AND item.library_id = received.library_id
-            WHERE received.library_id = ? AND received.device_id = ?`,
-        ).all(libraryId, deviceId) as { item_id: string; restricted: number; present: number }[];
-        record.withdrawnIds = known.filter((row) => !context.visible.has(row.item_id) && (row.restricted === 1 || row.present === 1)).map((row) => row.item_id);
+    if (request.userId !== null) requireAccountOfLibrary(database, libraryId, request.userId);
+    const fromTexts = full ? buildCatalogueTexts(database, libraryId) : null;
+    let content: DownloadContent;
+    let visible: ReadonlySet<string> | null = null;
+    if (fromTexts) {
+      ({ content, visible } = visibleTextsTo(fromTexts, request.userId === null ? null : visibleRootIds(database, libraryId, deviceId)));
+    } else {
+      let snapshot = full ? buildCatalogueSnapshot(database, libraryId) : buildChangedSnapshot(database, libraryId, request.cursor, cursor);
+      if (request.userId === null) {
+        content = contentOf(snapshot, []);
+      } else {
+        const context = accessContext(database, libraryId, request.userId, deviceId);
+        const released = full ? [] : releasedLabels(database, request, snapshot, context.visible);
+        snapshot = visibleTo(snapshot, context.visible);
+        snapshot.labels.push(...released);
+        const roots = new Map(context.items.map((item) => [item.id, item.rootId]));
+        content = contentOf(snapshot, [], (itemId) => roots.get(itemId));
+        visible = context.visible;
       }
     }
-    Object.assign(record, snapshot);
+    if (visible !== null && full) {
+      const known = preparedStatement(
+        database,
+        `SELECT received.item_id, received.restricted, item.id IS NOT NULL AS present FROM sync_access_items AS received
+           LEFT JOIN items AS item ON item.id = received.item_id AND item.library_id = received.library_id
+          WHERE received.library_id = ? AND received.device_id = ?`,
+      ).all(libraryId, deviceId) as { item_id: string; restricted: number; present: number }[];
+      content.withdrawnIds = known.filter((row) => !visible.has(row.item_id) && (row.restricted === 1 || row.present === 1)).map((row) => row.item_id);
+    }
 
     const token = randomUUID();
     // A phone keeps at most its newest earlier download (the acknowledged one, or one still being read) besides this one.
@@ -162,14 +281,49 @@ export function createDownload(database: Database.Database, request: DownloadReq
       `DELETE FROM sync_downloads WHERE library_id = @libraryId AND device_id = @deviceId AND id NOT IN (
          SELECT id FROM sync_downloads WHERE library_id = @libraryId AND device_id = @deviceId ORDER BY created_at DESC, rowid DESC LIMIT 1)`,
     ).run({ libraryId, deviceId });
-    const { json, valueTexts } = serialisedRecord(record);
+    const download = freeze(token, head, content);
     preparedStatement(
       database,
       'INSERT INTO sync_downloads (id, library_id, device_id, generation, cursor, snapshot_json, created_at, access_epoch) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(token, libraryId, deviceId, generation, cursor, json, new Date().toISOString(), epoch);
-    freeze(token, record, valueTexts);
+    ).run(token, libraryId, deviceId, generation, cursor, storedDownload(download), new Date().toISOString(), epoch);
     return token;
   });
+}
+
+// The stored form of a download: its head (with the items' roots) as JSON and the entries' texts
+// as the pages send them, each compressed, the head's length first. A record stored by an earlier
+// version is the `DownloadRecord` as JSON text; both are read back into the same entries.
+const compressed = (bytes: Buffer) =>
+  brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+
+function storedDownload(download: FrozenDownload): Buffer {
+  const head = compressed(Buffer.from(JSON.stringify({ ...download.head, ...(download.itemRoots ? { itemRoots: download.itemRoots } : {}) })));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(head.length);
+  return Buffer.concat([length, head, compressed(download.body)]);
+}
+
+function restoredContent(stored: Buffer | string): { head: DownloadHead; content: DownloadContent } {
+  if (typeof stored === 'string') {
+    const { items, photos, labels, movements, withdrawnIds, rootIds, ...head } = JSON.parse(stored) as DownloadRecord;
+    return {
+      head,
+      content: contentOf({ items, photos, labels, movements }, withdrawnIds ?? [], rootIds ? (itemId) => rootIds[itemId] : undefined),
+    };
+  }
+  const headLength = stored.readUInt32BE(0);
+  const { itemRoots, ...head } = JSON.parse(brotliDecompressSync(stored.subarray(4, 4 + headLength)).toString('utf8')) as DownloadHead & {
+    itemRoots?: string[];
+  };
+  const records: CatalogueSnapshot = { items: [], photos: [], labels: [], movements: [] };
+  const withdrawnIds: string[] = [];
+  for (const entry of JSON.parse(`[${brotliDecompressSync(stored.subarray(4 + headLength)).toString('utf8')}]`) as DownloadEntry[]) {
+    if (entry.entity === 'withdrawals') withdrawnIds.push((entry.value as { id: string }).id);
+    else (records[entry.entity] as unknown[]).push(entry.value);
+  }
+  const content = contentOf(records, withdrawnIds);
+  if (itemRoots) content.itemRoots = itemRoots;
+  return { head, content };
 }
 
 interface DownloadRow {
@@ -192,15 +346,17 @@ function readDownloadRow(database: Database.Database, libraryId: string, deviceI
 /** The access-epoch token a download was made under, or null for a phone without Library visibility. */
 export function downloadAccessEpoch(database: Database.Database, libraryId: string, deviceId: string, token: string): string | null | undefined {
   const row = readDownloadRow(database, libraryId, deviceId, token);
-  return row ? (frozenOf(database, row.id).record.accessEpoch ?? null) : undefined;
+  return row ? (frozenOf(database, row.id).head.accessEpoch ?? null) : undefined;
 }
 
-/** The frozen entries: kept in memory, or parsed once from the stored record (after a restart). */
+/** The frozen entries: kept in memory, or read once from the stored form (after a restart). */
 function frozenOf(database: Database.Database, token: string): FrozenDownload {
   const kept = frozen.get(token);
   if (kept) return kept;
-  const json = preparedStatement(database, 'SELECT snapshot_json FROM sync_downloads WHERE id = ?', 'pluck').get(token) as string;
-  return freeze(token, JSON.parse(json) as DownloadRecord);
+  const { head, content } = restoredContent(
+    preparedStatement(database, 'SELECT snapshot_json FROM sync_downloads WHERE id = ?', 'pluck').get(token) as Buffer | string,
+  );
+  return freeze(token, head, content);
 }
 
 /** The frozen download, or the expiry failure when it is gone or from before a restore or an access change. */
@@ -208,30 +364,45 @@ export function readDownload(database: Database.Database, libraryId: string, dev
   const row = readDownloadRow(database, libraryId, deviceId, token);
   if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.expired);
   const download = frozenOf(database, row.id);
-  const epoch = download.record.accessEpoch;
+  const epoch = download.head.accessEpoch;
   if (epoch !== undefined && epoch !== accessEpochToken(database, libraryId, deviceId)) throw new Error(DOWNLOAD_MESSAGES.expired);
   return download;
 }
 
 export interface DownloadPage {
-  entries: DownloadEntry[];
-  /** The entries' JSON texts, in order. */
-  texts: string[];
+  /** The first entry of the page and the one after its last. */
+  start: number;
+  end: number;
   next: number | null;
   total: number;
 }
 
 /** Entries from `offset` while their JSON stays within `limit` bytes; the first is always taken. */
-export function downloadPage(download: Pick<FrozenDownload, 'entries' | 'texts' | 'sizes'>, offset: number, limit: number): DownloadPage {
-  const total = download.entries.length;
+export function downloadPage(download: Pick<FrozenDownload, 'starts'>, offset: number, limit: number): DownloadPage {
+  const { starts } = download;
+  const total = starts.length - 1;
   if (!Number.isSafeInteger(offset) || offset < 0 || offset > total) throw new Error(DOWNLOAD_MESSAGES.page);
+  // An entry's size is its distance to the next start, less the comma between them.
   let end = offset;
-  let bytes = 0;
-  while (end < total && (end === offset || bytes + download.sizes[end]! <= limit)) {
-    bytes += download.sizes[end]!;
-    end += 1;
+  while (end < total && (end === offset || starts[end + 1]! - starts[offset]! - (end + 1 - offset) <= limit)) end += 1;
+  return { start: offset, end, next: end < total ? end : null, total };
+}
+
+/** The page's entries as they are sent: their JSON texts joined by commas. */
+export function pageEntriesText(download: FrozenDownload, page: DownloadPage): Buffer {
+  return page.end === page.start ? Buffer.alloc(0) : download.body.subarray(download.starts[page.start], download.starts[page.end]! - 1);
+}
+
+/** The roots of the page's items, in entry order, for a download that has them. */
+export function pageRootIds(download: FrozenDownload, page: DownloadPage): Record<string, string> | undefined {
+  const { itemRoots, itemIds, firstItem } = download;
+  if (!itemRoots) return undefined;
+  const rootIds: Record<string, string> = {};
+  for (let index = Math.max(page.start, firstItem); index < Math.min(page.end, firstItem + itemIds.length); index += 1) {
+    const root = itemRoots[index - firstItem];
+    if (root !== undefined) rootIds[itemIds[index - firstItem]!] = root;
   }
-  return { entries: download.entries.slice(offset, end), texts: download.texts.slice(offset, end), next: end < total ? end : null, total };
+  return rootIds;
 }
 
 /** Records the phone's receipt of a download: its progress, what it holds, and the end of its other downloads. */
@@ -239,9 +410,9 @@ export function acknowledgeDownload(database: Database.Database, libraryId: stri
   joinOrBeginImmediate(database, () => {
     const row = readDownloadRow(database, libraryId, deviceId, token);
     if (!row || row.generation !== currentGeneration(database, libraryId)) throw new Error(DOWNLOAD_MESSAGES.earlierGeneration);
-    const record = frozenOf(database, row.id).record;
-    if (record.accessEpoch !== undefined) {
-      if (record.full) preparedStatement(database, 'DELETE FROM sync_access_items WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
+    const download = frozenOf(database, row.id);
+    if (download.head.accessEpoch !== undefined) {
+      if (download.head.full) preparedStatement(database, 'DELETE FROM sync_access_items WHERE library_id = ? AND device_id = ?').run(libraryId, deviceId);
       preparedStatement(
         database,
         `INSERT INTO sync_access_items (library_id, device_id, item_id, restricted)
@@ -251,14 +422,14 @@ export function acknowledgeDownload(database: Database.Database, libraryId: stri
                              WHERE item.id = received.value), 0)
              FROM json_each(@itemIds) AS received WHERE true
          ON CONFLICT (library_id, device_id, item_id) DO UPDATE SET restricted = excluded.restricted`,
-      ).run({ libraryId, deviceId, itemIds: JSON.stringify(record.items.map((item: SyncItem) => item.id)) });
+      ).run({ libraryId, deviceId, itemIds: JSON.stringify(download.itemIds) });
       const labels = preparedStatement(
         database,
         `INSERT INTO sync_access_items (library_id, device_id, item_id, restricted)
            SELECT ?, ?, '${LABEL_RECEIPT_PREFIX}' || value, 0 FROM json_each(?) WHERE true
          ON CONFLICT (library_id, device_id, item_id) DO NOTHING`,
       );
-      labels.run(libraryId, deviceId, JSON.stringify(record.labels.filter((label) => label.itemId !== null).map((label) => label.id)));
+      labels.run(libraryId, deviceId, JSON.stringify(download.assignedLabelIds));
       preparedStatement(database, 'INSERT INTO sync_access_clients (library_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(libraryId, deviceId);
     }
     preparedStatement(

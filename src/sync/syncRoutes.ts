@@ -10,7 +10,16 @@ import { backfillPhotoHashes, blobRelativePath, readPictureFile, storeBlobFile, 
 import { recordPictureUpload } from './pictureUploads.js';
 import { storedReceipt } from './operationResultStore.js';
 import { accessEpochToken, currentCursor, currentGeneration } from './syncAuthority.js';
-import { acknowledgeDownload, createDownload, DOWNLOAD_MESSAGES, downloadAccessEpoch, downloadPage, readDownload } from './syncDownloads.js';
+import {
+  acknowledgeDownload,
+  createDownload,
+  DOWNLOAD_MESSAGES,
+  downloadAccessEpoch,
+  downloadPage,
+  pageEntriesText,
+  pageRootIds,
+  readDownload,
+} from './syncDownloads.js';
 import { cleanUpSyncFiles } from './syncFileCleanup.js';
 import { beginPhoneImport, checkImportOperation, frozenImportManifest, IMPORT_MESSAGES, requireImportPicture } from './phoneImport.js';
 import { isPictureContentType, isSafeWholeNumber, isSha256Hex, MAX_PICTURE_BYTES, type PictureContentType } from './syncRecords.js';
@@ -263,29 +272,23 @@ async function download(context: SyncRequestContext): Promise<void> {
   const frozen = readDownload(database, libraryId, deviceId, token);
   const offset = wholeNumberParameter(query.get('offset'), 0);
   const page = downloadPage(frozen, offset ?? -1, context.accessAware ? PAGE_LIMITS.accessAware : PAGE_LIMITS.other);
-  const { record } = frozen;
+  const { head } = frozen;
   const body: Record<string, unknown> = {
     protocol: 2,
     token,
-    libraryId: record.libraryId,
-    generation: record.generation,
-    cursor: record.cursor,
-    full: record.full,
+    libraryId: head.libraryId,
+    generation: head.generation,
+    cursor: head.cursor,
+    full: head.full,
   };
-  if (record.rootIds) {
-    const rootIds: Record<string, string> = {};
-    for (const entry of page.entries) {
-      const id = entry.entity === 'items' ? (entry.value as { id: string }).id : undefined;
-      if (id !== undefined && record.rootIds[id] !== undefined) rootIds[id] = record.rootIds[id];
-    }
-    body.rootIds = rootIds;
-  }
+  const rootIds = pageRootIds(frozen, page);
+  if (rootIds) body.rootIds = rootIds;
   // The entries go out as the texts frozen with the download, not serialised again.
   const extra = context.accessAware ? { accessEpoch: accessEpochToken(database, libraryId, deviceId) } : {};
-  const head = JSON.stringify({ ...body, total: page.total, next: page.next, ...extra });
-  const text = `${head.slice(0, -1)},"entries":[${page.texts.join(',')}]}`;
-  context.response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
-  context.response.end(text);
+  const text = JSON.stringify({ ...body, total: page.total, next: page.next, ...extra });
+  const answerBytes = Buffer.concat([Buffer.from(`${text.slice(0, -1)},"entries":[`), pageEntriesText(frozen, page), Buffer.from(']}')]);
+  context.response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': answerBytes.length });
+  context.response.end(answerBytes);
 }
 
 async function acknowledge(context: SyncRequestContext): Promise<void> {

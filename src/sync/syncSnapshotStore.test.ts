@@ -7,7 +7,7 @@ import { copy, item, itemChange, label, labelChange, movement, operation, photo,
 import { checkOperationAgainst } from './operationCheck.js';
 import { ConflictFailure, RejectionFailure } from './syncOutcomes.js';
 import type { SyncItem, SyncOperation } from './syncRecords.js';
-import { buildCatalogueSnapshot, buildOperationSnapshot } from './syncSnapshotStore.js';
+import { buildCatalogueSnapshot, buildCatalogueTexts, buildOperationSnapshot } from './syncSnapshotStore.js';
 
 let folder: TemporaryFolder;
 let database: Database.Database;
@@ -46,6 +46,50 @@ describe('buildCatalogueSnapshot', () => {
     expect(whole.photos.map((record) => [record.id, record.deletedAt === null])).toEqual([[uuid(20), true], [uuid(21), false]]);
     expect(whole.labels).toEqual([label(30, 4, { createdAt: '2025-01-01T00:00:00.000Z', assignedAt: '2025-01-01T00:00:00.000Z' })]);
     expect(whole.movements).toEqual([]);
+  });
+});
+
+describe('buildCatalogueTexts', () => {
+  // Every character JSON must escape, the ones it need not, and some beyond ASCII.
+  const awkward = `${Array.from({ length: 0x80 }, (_, code) => String.fromCharCode(code)).join('')}"\\/\u2028\u2029\u00e9\u4e2d\ud83d\udce6\ufffd`;
+
+  it('writes each record as serialising it gives, in the same order, with what downloads filter by', () => {
+    database.prepare('UPDATE items SET name = ?, description = ? WHERE id = ?').run(awkward, `${awkward} (description)`, uuid(6));
+    database.prepare('UPDATE items SET local_id = NULL WHERE id = ?').run(uuid(5));
+    database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?), (?, ?)').run(uuid(6), awkward, uuid(6), 'a');
+    database.prepare(`INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, ?, NULL, ?, NULL)`).run(
+      uuid(31), LIBRARY_ID, `QR-${awkward}`, '2025-01-02T00:00:00.000Z',
+    );
+    database.prepare(`INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name, movement_type, notes, timestamp)
+      VALUES (?, ?, ?, ?, ?, NULL, ?, 'MOVE', ?, ?), (?, ?, ?, NULL, ?, NULL, NULL, 'CREATE', NULL, ?)`).run(
+      uuid(40), LIBRARY_ID, uuid(4), uuid(3), uuid(6), awkward, `${awkward} (notes)`, '2025-02-01T00:00:00.000Z',
+      uuid(41), LIBRARY_ID, uuid(4), uuid(3), '2025-01-01T00:00:00.000Z',
+    );
+    database.prepare('UPDATE item_photos SET caption = ? WHERE id = ?').run(awkward, uuid(20));
+
+    const records = buildCatalogueSnapshot(database, LIBRARY_ID);
+    const texts = buildCatalogueTexts(database, LIBRARY_ID)!;
+    expect(texts.items.map((row) => row[3])).toEqual(records.items.map((record) => JSON.stringify(record)));
+    expect(texts.photos.map((row) => row[1])).toEqual(records.photos.map((record) => JSON.stringify(record)));
+    expect(texts.labels.map((row) => row[2])).toEqual(records.labels.map((record) => JSON.stringify(record)));
+    expect(texts.movements.map((row) => row[3])).toEqual(records.movements.map((record) => JSON.stringify(record)));
+    expect(records.items.find((record) => record.id === uuid(6))!.tags).toEqual(['a', awkward].sort());
+    expect(records.movements.map((record) => record.id)).toEqual([uuid(41), uuid(40)]);
+
+    const roots = database.prepare('SELECT id, root_id, home_parent_id FROM items ORDER BY rowid').raw().all();
+    expect(texts.items.map((row) => row.slice(0, 3))).toEqual(roots);
+    expect(texts.photos.map((row) => row[0])).toEqual(records.photos.map((record) => record.itemId));
+    expect(texts.labels.map((row) => row.slice(0, 2))).toEqual(records.labels.map((record) => [record.id, record.itemId]));
+    expect(texts.movements.map((row) => row.slice(0, 3))).toEqual(records.movements.map((record) => [record.itemId, record.fromParentId, record.toParentId]));
+  });
+
+  it.each([
+    ['a fractional revision', 'UPDATE items SET revision = 1.5 WHERE id = ?', uuid(4)],
+    ['a fractional picture position', 'UPDATE item_photos SET sort_order = 0.25 WHERE id = ?', uuid(20)],
+    ['a name stored as bytes', "UPDATE items SET name = CAST('Book' AS BLOB) WHERE id = ?", uuid(4)],
+  ])('leaves a library holding %s to the records', (_case, sql, id) => {
+    database.prepare(sql).run(id);
+    expect(buildCatalogueTexts(database, LIBRARY_ID)).toBeNull();
   });
 });
 

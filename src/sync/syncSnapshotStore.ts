@@ -61,6 +61,10 @@ export interface MovementRow {
 
 // An item number is left out rather than sent as null: a phone's record must stay valid when it comes back.
 export function itemRecord(row: ItemRow): SyncItem {
+  return itemWithTags(row, JSON.parse(row.tags) as string[]);
+}
+
+function itemWithTags(row: Omit<ItemRow, 'tags'>, tags: string[]): SyncItem {
   return {
     id: row.id,
     ...(row.local_id === null ? {} : { localId: row.local_id }),
@@ -78,7 +82,7 @@ export function itemRecord(row: ItemRow): SyncItem {
     updatedAt: row.updated_at,
     deletedAt: row.deleted_at,
     purgedAt: row.purged_at,
-    tags: JSON.parse(row.tags) as string[],
+    tags,
   };
 }
 
@@ -128,11 +132,8 @@ export const TOMBSTONE_COLUMNS = `tombstone.id, tombstone.item_id, tombstone.cap
 export const MOVEMENT_COLUMNS = `id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name,
   movement_type, notes, timestamp`;
 
-/** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
-export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
-  // Keywords in one pass rather than one query per item, and items read in table order: the
-  // keyword index and the table itself already give the order wanted, so nothing is sorted and no
-  // row is fetched through the library index (one library per database makes that index walk the table).
+/** Every keyword of the library's items, by item, in order. */
+function catalogueTags(database: Database.Database, libraryId: string): Map<string, string[]> {
   const tags = new Map<string, string[]>();
   for (const [itemId, tag] of preparedStatement(
     database,
@@ -143,11 +144,20 @@ export function buildCatalogueSnapshot(database: Database.Database, libraryId: s
     if (list) list.push(tag);
     else tags.set(itemId, [tag]);
   }
+  return tags;
+}
+
+/** The whole library as records, deleted and purged items, picture tombstones and every movement included. */
+export function buildCatalogueSnapshot(database: Database.Database, libraryId: string): CatalogueSnapshot {
+  // Keywords in one pass rather than one query per item, and items read in table order: the
+  // keyword index and the table itself already give the order wanted, so nothing is sorted and no
+  // row is fetched through the library index (one library per database makes that index walk the table).
+  const tags = catalogueTags(database, libraryId);
   const items = (
-    preparedStatement(database, `SELECT ${ITEM_FIELDS}, '[]' AS tags FROM items AS item NOT INDEXED WHERE item.library_id = ? ORDER BY item.rowid`).all(
+    preparedStatement(database, `SELECT ${ITEM_FIELDS} FROM items AS item NOT INDEXED WHERE item.library_id = ? ORDER BY item.rowid`).all(
       libraryId,
-    ) as ItemRow[]
-  ).map((row) => ({ ...itemRecord(row), tags: tags.get(row.id) ?? [] }));
+    ) as Omit<ItemRow, 'tags'>[]
+  ).map((row) => itemWithTags(row, tags.get(row.id) ?? []));
   const photos = preparedStatement(database,
     `SELECT ${PHOTO_COLUMNS} FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id WHERE item.library_id = ? ORDER BY photo.rowid`,
   ).all(libraryId) as PhotoRow[];
@@ -309,4 +319,135 @@ export function buildOperationSnapshot(database: Database.Database, libraryId: s
     labels: labels.map(labelRecord),
     movements: [],
   };
+}
+
+/** The whole library as each record's compact JSON, with what a download filters by. */
+export interface CatalogueTexts {
+  /** Item id, root id, home id and the record's JSON (keywords included). */
+  items: Array<[id: string, rootId: string, homeParentId: string | null, json: string]>;
+  /** Owning item id and the record's JSON; pictures, then tombstones. */
+  photos: Array<[itemId: string, json: string]>;
+  /** Label id, item id and the record's JSON. */
+  labels: Array<[id: string, itemId: string | null, json: string]>;
+  /** Item id, from and to parent ids and the record's JSON. */
+  movements: Array<[itemId: string, fromParentId: string | null, toParentId: string | null, json: string]>;
+}
+
+type JsonFields = ReadonlyArray<readonly [key: string, sql: string]>;
+
+/** SQLite's json_object over the fields, in order: the same text JSON.stringify writes for the record. */
+const jsonObject = (fields: JsonFields) => `json_object(${fields.map(([key, sql]) => `'${key}', ${sql}`).join(', ')})`;
+
+const ITEM_JSON: JsonFields = [
+  ['libraryId', 'item.library_id'],
+  ['code', 'item.code'],
+  ['name', 'item.name'],
+  ['description', 'item.description'],
+  ['itemType', 'item.item_type'],
+  ['canContainItems', `json(CASE item.can_contain_items WHEN 1 THEN 'true' ELSE 'false' END)`],
+  ['parentId', 'item.parent_id'],
+  ['homeParentId', 'item.home_parent_id'],
+  ['status', 'item.status'],
+  ['revision', 'item.revision'],
+  ['createdAt', 'item.created_at'],
+  ['updatedAt', 'item.updated_at'],
+  ['deletedAt', 'item.deleted_at'],
+  ['purgedAt', 'item.purged_at'],
+  ['tags', `json('[]')`],
+];
+// The item number is left out when there is none, as `itemRecord` does.
+const ITEM_JSON_SQL = `CASE WHEN item.local_id IS NULL THEN ${jsonObject([['id', 'item.id'], ...ITEM_JSON])}
+  ELSE ${jsonObject([['id', 'item.id'], ['localId', 'item.local_id'], ...ITEM_JSON])} END`;
+const photoJsonSql = (table: string) =>
+  jsonObject([
+    ['id', `${table}.id`],
+    ['itemId', `${table}.item_id`],
+    ['caption', `${table}.caption`],
+    ['sortOrder', `${table}.sort_order`],
+    ['createdAt', `${table}.created_at`],
+    ['sha256', `${table}.sha256`],
+    ['byteLength', `${table}.byte_length`],
+    ['contentType', `${table}.content_type`],
+    ['revision', `${table}.revision`],
+    ['deletedAt', table === 'photo' ? 'NULL' : `${table}.deleted_at`],
+  ]);
+const LABEL_JSON_SQL = jsonObject([
+  ['id', 'id'],
+  ['libraryId', 'library_id'],
+  ['code', 'code'],
+  ['itemId', 'item_id'],
+  ['createdAt', 'created_at'],
+  ['assignedAt', 'assigned_at'],
+]);
+const MOVEMENT_JSON_SQL = jsonObject([
+  ['id', 'id'],
+  ['libraryId', 'library_id'],
+  ['itemId', 'item_id'],
+  ['fromParentId', 'from_parent_id'],
+  ['toParentId', 'to_parent_id'],
+  ['actorUserId', 'actor_user_id'],
+  ['actorDisplayName', 'actor_display_name'],
+  ['movementType', 'movement_type'],
+  ['notes', 'notes'],
+  ['timestamp', 'timestamp'],
+]);
+
+// SQLite writes a fractional number with fewer digits than JavaScript does, and refuses a BLOB
+// (an error, caught below). Neither belongs in these columns; a row holding a fractional number
+// comes out as null, and then the library is read as records instead.
+const unlessFractional = (columns: string[], json: string) =>
+  `CASE WHEN ${columns.map((column) => `typeof(${column}) = 'real'`).join(' OR ')} THEN NULL ELSE ${json} END`;
+
+/**
+ * The records of `buildCatalogueSnapshot`, in the same order, as the JSON texts that serialising
+ * them gives, written by SQLite in the same pass that reads them; null when a stored value would
+ * not come out the same (then the records are built and serialised instead).
+ */
+export function buildCatalogueTexts(database: Database.Database, libraryId: string): CatalogueTexts | null {
+  let texts: CatalogueTexts;
+  try {
+    texts = {
+      items: preparedStatement(
+        database,
+        `SELECT item.id, item.root_id, item.home_parent_id, ${unlessFractional(['item.local_id', 'item.revision'], ITEM_JSON_SQL)} FROM items AS item NOT INDEXED WHERE item.library_id = ? ORDER BY item.rowid`,
+        'raw',
+      ).all(libraryId) as CatalogueTexts['items'],
+      photos: [
+        ...(preparedStatement(
+          database,
+          `SELECT photo.item_id, ${unlessFractional(['photo.sort_order', 'photo.byte_length', 'photo.revision'], photoJsonSql('photo'))} FROM item_photos AS photo JOIN items AS item ON item.id = photo.item_id
+            WHERE item.library_id = ? ORDER BY photo.rowid`,
+          'raw',
+        ).all(libraryId) as CatalogueTexts['photos']),
+        ...(preparedStatement(
+          database,
+          `SELECT tombstone.item_id, ${unlessFractional(['tombstone.sort_order', 'tombstone.byte_length', 'tombstone.revision'], photoJsonSql('tombstone'))} FROM sync_photo_tombstones AS tombstone JOIN items AS item ON item.id = tombstone.item_id
+            WHERE item.library_id = ? ORDER BY tombstone.rowid`,
+          'raw',
+        ).all(libraryId) as CatalogueTexts['photos']),
+      ],
+      labels: preparedStatement(database, `SELECT id, item_id, ${LABEL_JSON_SQL} FROM labels WHERE library_id = ? ORDER BY rowid`, 'raw').all(
+        libraryId,
+      ) as CatalogueTexts['labels'],
+      movements: preparedStatement(
+        database,
+        `SELECT item_id, from_parent_id, to_parent_id, ${MOVEMENT_JSON_SQL} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`,
+        'raw',
+      ).all(libraryId) as CatalogueTexts['movements'],
+    };
+  } catch (error) {
+    // A BLOB in a text column: SQLite's JSON functions refuse it.
+    if (error instanceof Error && /JSON cannot hold BLOB values/i.test(error.message)) return null;
+    throw error;
+  }
+  if (texts.items.some((row) => row[3] === null) || texts.photos.some((row) => row[1] === null)) return null;
+  const tags = catalogueTags(database, libraryId);
+  if (tags.size > 0) {
+    for (const row of texts.items) {
+      const list = tags.get(row[0]);
+      // The text ends with the empty keyword list and the closing brace.
+      if (list) row[3] = `${row[3].slice(0, -3)}${JSON.stringify(list)}}`;
+    }
+  }
+  return texts;
 }
