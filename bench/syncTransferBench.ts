@@ -1,6 +1,7 @@
 // Sync protocol 2 over HTTPS on loopback, with the phone simulator against the application's
 // LAN service and a real library database:
-//   a full download of the catalogue paged to the end (target under 5 s for 100,000 items), and
+//   a full download of the catalogue paged to the end (target under 5 s for 100,000 items), of the
+//   items alone and again with a CREATE movement for each item, as the application records them, and
 //   sustained uploads of 20-operation batches (target 2,000 operations per second).
 //   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches]
 import { randomUUID } from 'node:crypto';
@@ -46,13 +47,30 @@ try {
   console.log(`Catalogue of ${CATALOGUE_ITEMS} items built in ${((performance.now() - building) / 1000).toFixed(1)} s`);
 
   phone.keepConnection();
-  const downloading = performance.now();
-  const download = await phone.download({ full: true });
-  const seconds = (performance.now() - downloading) / 1000;
-  const verdict = seconds <= DOWNLOAD_TARGET_S ? 'met' : 'MISSED';
-  console.log(
-    `Full download over HTTPS, one kept-alive pinned connection: ${download.entries.length} entries in ${download.pages} pages, ${seconds.toFixed(2)} s (target ${DOWNLOAD_TARGET_S} s: ${verdict})`,
+  const fullDownload = async (catalogue: string) => {
+    const downloading = performance.now();
+    const copy = await phone.download({ full: true });
+    const seconds = (performance.now() - downloading) / 1000;
+    const verdict = seconds <= DOWNLOAD_TARGET_S ? 'met' : 'MISSED';
+    console.log(
+      `Full download over HTTPS, one kept-alive pinned connection, ${catalogue}: ${copy.entries.length} entries in ${copy.pages} pages, ${seconds.toFixed(2)} s (target ${DOWNLOAD_TARGET_S} s: ${verdict})`,
+    );
+    return copy;
+  };
+  await fullDownload('items without movements');
+  // The service lets an idle connection go while the movements are written: the phone opens a new one.
+  phone.closeConnection();
+  // A catalogue kept by the application has a CREATE movement for each item.
+  const movement = database.prepare(
+    `INSERT INTO item_movements (id, library_id, item_id, from_parent_id, to_parent_id, actor_user_id, actor_display_name, movement_type, notes, timestamp)
+     SELECT ?, library_id, id, NULL, parent_id, NULL, 'Robin', 'CREATE', NULL, created_at FROM items WHERE id = ?`,
   );
+  const itemIds = database.prepare('SELECT id FROM items WHERE library_id = ?').pluck().all(libraryId) as string[];
+  database.transaction(() => {
+    for (const itemId of itemIds) movement.run(randomUUID(), itemId);
+  })();
+  phone.keepConnection();
+  const download = await fullDownload('a CREATE movement per item');
   await phone.acknowledge(download.token);
   phone.progress = { generation: download.generation, cursor: download.cursor, accessEpoch: download.accessEpoch ?? null };
 

@@ -152,6 +152,7 @@ export function buildCatalogueSnapshot(database: Database.Database, libraryId: s
   // Keywords in one pass rather than one query per item, and items read in table order: the
   // keyword index and the table itself already give the order wanted, so nothing is sorted and no
   // row is fetched through the library index (one library per database makes that index walk the table).
+  // Movements are sorted anyway: scanning their table beats fetching each through the library index.
   const tags = catalogueTags(database, libraryId);
   const items = (
     preparedStatement(database, `SELECT ${ITEM_FIELDS} FROM items AS item NOT INDEXED WHERE item.library_id = ? ORDER BY item.rowid`).all(
@@ -168,7 +169,7 @@ export function buildCatalogueSnapshot(database: Database.Database, libraryId: s
   const labels = preparedStatement(database, 'SELECT id, library_id, code, item_id, created_at, assigned_at FROM labels WHERE library_id = ? ORDER BY rowid').all(
     libraryId,
   ) as LabelRow[];
-  const movements = preparedStatement(database, `SELECT ${MOVEMENT_COLUMNS} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`).all(
+  const movements = preparedStatement(database, `SELECT ${MOVEMENT_COLUMNS} FROM item_movements NOT INDEXED WHERE library_id = ? ORDER BY timestamp, id`).all(
     libraryId,
   ) as MovementRow[];
   return {
@@ -431,7 +432,7 @@ export function buildCatalogueTexts(database: Database.Database, libraryId: stri
       ) as CatalogueTexts['labels'],
       movements: preparedStatement(
         database,
-        `SELECT item_id, from_parent_id, to_parent_id, ${MOVEMENT_JSON_SQL} FROM item_movements WHERE library_id = ? ORDER BY timestamp, id`,
+        `SELECT item_id, from_parent_id, to_parent_id, ${MOVEMENT_JSON_SQL} FROM item_movements NOT INDEXED WHERE library_id = ? ORDER BY timestamp, id`,
         'raw',
       ).all(libraryId) as CatalogueTexts['movements'],
     };
