@@ -4,7 +4,7 @@
 import { rmdirSync, rmSync } from 'node:fs';
 import type { BackupProgress } from '../backup/index.js';
 import type { WindowId } from '../platform/shell.js';
-import { openDatabase } from '../storage/index.js';
+import { checkpointInBackground, openDatabase } from '../storage/index.js';
 import { BATCH_IMPORT_IN_PROGRESS_MESSAGE, type AppContext } from './appContext.js';
 import { reportOperationProgress } from './events.js';
 import { startLanServiceIfPaired } from './lanStartup.js';
@@ -17,6 +17,7 @@ const backupRoom = onFirstUse(() => import('../backup/index.js'));
 
 function reopen(context: AppContext): void {
   const opened = openDatabase(context.databasePath);
+  checkpointInBackground(opened.database);
   context.database = opened.database;
   context.repository = opened.repository;
 }

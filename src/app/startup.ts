@@ -9,7 +9,7 @@ import {
   handleInstallerStartup,
   setApplicationUserModelId,
 } from '../platform/index.js';
-import { closeDatabase, openDatabase } from '../storage/index.js';
+import { checkpointInBackground, closeDatabase, openDatabase } from '../storage/index.js';
 import { PENDING_SHEETS_FOLDER, removeStrandedSheetTemporaries } from '../labels/sheetTemporaries.js';
 import { cleanUpSyncFiles, removeStrayPhotoFiles } from '../sync/index.js';
 import { SINGLE_LIBRARY_ID, createAppContext, type AppContext } from './appContext.js';
@@ -72,6 +72,7 @@ export async function startApplication(options: StartOptions, hooks: StartupHook
 
   // Open and migrate the database.
   const { database, repository } = await openDatabase(databasePath);
+  checkpointInBackground(database);
 
   let shell: LocalShell | null = null;
   try {

@@ -8,6 +8,7 @@ export * from './diagnosticsStore.js';
 export * from './labelHistoryStore.js';
 export { openDatabase, type OpenedDatabase } from './openDatabase.js';
 export { closeDatabase } from './cleanClose.js';
+export { checkpointInBackground } from './walCheckpoints.js';
 export { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';

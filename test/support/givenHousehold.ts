@@ -16,7 +16,7 @@ import { LanService, type LanRouteHandlerSet } from '../../src/lan/index.js';
 import { givenMemoryProtector } from '../../src/lan/lanFixture.js';
 import { noFirewall } from '../../src/lan/firewallManager.js';
 import type { MessageBoxOptions, Shell, WindowId } from '../../src/platform/shell.js';
-import { openDatabase } from '../../src/storage/index.js';
+import { checkpointInBackground, openDatabase } from '../../src/storage/index.js';
 
 export interface DialogScript {
   /** The button to choose, by its label; "Cancel" when not told. */
@@ -47,6 +47,8 @@ export function givenHousehold(options: { routeHandlers?: LanRouteHandlerSet } =
   const dataDirectory = mkdtempSync(path.join(tmpdir(), 'stashwright-household-'));
   const databasePath = path.join(dataDirectory, 'library.sqlite');
   const { database, repository } = openDatabase(databasePath);
+  // As the application does.
+  checkpointInBackground(database);
   ensureLibraryRecord(database, SINGLE_LIBRARY_ID, new Date().toISOString());
   const openWindows = new Set<WindowId>();
   const reloaded: WindowId[] = [];
