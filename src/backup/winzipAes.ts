@@ -111,7 +111,15 @@ function xorAligned(data: Buffer, keystream: Buffer): void {
   const words = length >>> 3;
   const dataWords = new BigUint64Array(data.buffer, data.byteOffset, words);
   const keyWords = new BigUint64Array(keystream.buffer, keystream.byteOffset, words);
-  for (let index = 0; index < words; index += 1) dataWords[index] ^= keyWords[index];
+  let index = 0;
+  // Four words a step: V8 runs this loop almost twice as fast as one word a step.
+  for (; index + 4 <= words; index += 4) {
+    dataWords[index] ^= keyWords[index];
+    dataWords[index + 1] ^= keyWords[index + 1];
+    dataWords[index + 2] ^= keyWords[index + 2];
+    dataWords[index + 3] ^= keyWords[index + 3];
+  }
+  for (; index < words; index += 1) dataWords[index] ^= keyWords[index];
   for (let offset = words * 8; offset < length; offset += 1) data[offset] ^= keystream[offset];
 }
 
