@@ -108,8 +108,8 @@ export async function servePhotoLane(
 
 // A helper only pays for itself on many pictures: it starts a thread and opens the archive again.
 const PHOTOS_PER_HELPER = 16;
-// Each helper holds about 25 MiB (its heap, chunk buffers, keystream between two collections).
-const MOST_HELPERS = 4;
+// Each helper holds about 15-25 MiB (its heap, chunk buffers, keystream between two collections).
+const MOST_HELPERS = 5;
 
 export interface PhotoLanes {
   /** Copies (or verifies) the pictures, once; fails with the first failure of any lane. */
