@@ -4,7 +4,9 @@
 // picture when it is free, and lanes whose thread starts late simply take fewer.
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import type { Worker } from 'node:worker_threads';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { isMainThread, type Worker } from 'node:worker_threads';
 import { writeStreamToFile } from './archiveReader.js';
 import { integrityFailureMessage } from './backupFormat.js';
 import { startWorker } from './workerThread.js';
@@ -45,25 +47,51 @@ async function copyPhoto(photo: PhotoCopy, chunks: AsyncIterable<Uint8Array>): P
 }
 
 /**
- * One lane: copies the pictures `next` gives until it gives none. The next picture is asked for
- * and prepared (its key derived, its first chunk read) while the one before is copied.
+ * One lane: copies the pictures `next` gives until it gives none, or until `stopped`. The next
+ * picture is asked for and prepared (its key derived, its first chunk read) while the one before
+ * is copied.
  */
-async function runLane(file: ArchiveFile, next: () => Promise<LanePhoto | undefined>, onCopied: () => void): Promise<void> {
+async function runLane(file: ArchiveFile, next: () => Promise<LanePhoto | undefined>, onCopied: () => void, stopped = () => false): Promise<void> {
   const prepared = () => next().then((given) => given && { photo: given.photo, chunks: file.prepare(given.entry) });
   for (let upcoming = prepared(); ; ) {
     const current = await upcoming;
-    if (!current) return;
+    if (!current || stopped()) return;
     upcoming = prepared();
     await copyPhoto(current.photo, current.chunks);
     onCopied();
   }
 }
 
-// How many bytes a helper decrypts between two collections of its spent keystream buffers.
+// How many bytes a lane decrypts between two collections of its spent keystream buffers.
 const COLLECTION_INTERVAL = 4 * 1024 * 1024;
 
-/** Entries read through `file`, with `collectGarbage` called after every `COLLECTION_INTERVAL` bytes. */
-function collecting(file: ArchiveFile, collectGarbage: () => void): ArchiveFile {
+let collector: ((options: { type: 'minor' }) => void) | null = null;
+
+/**
+ * Decrypting makes a new keystream buffer for every 64 KiB (Node's ciphers cannot update into a
+ * given buffer). Left to V8's own pace, a thread holds up to ~70 MiB of spent ones; a collection
+ * of the young generation, well under a millisecond in a lane's small heap, lets them go. Only a
+ * worker thread collects: the back end's main thread is never paused for it. Exposing `gc` adds
+ * that function to contexts made from then on, nothing else.
+ */
+function collectYoungGeneration(): void {
+  if (isMainThread) return;
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    // glibc gives memory freed at the top of a thread's heap back to the system once more than
+    // 128 KiB are free, so every collection gave the spent keystream back and the next 4 MiB
+    // were faulted in anew (one page fault per 4 KiB decrypted, a third of the processor time
+    // in the kernel). Freeing one block it had mapped of its own raises that threshold to twice
+    // the block's size, as any large buffer let go of does; elsewhere this is one buffer more.
+    Buffer.allocUnsafeSlow(16 * 1024 * 1024).fill(0, 0, 1);
+    collector({ type: 'minor' });
+  }
+  collector({ type: 'minor' });
+}
+
+/** Entries read through `file`, with a collection after every `COLLECTION_INTERVAL` bytes. */
+function collecting(file: ArchiveFile): ArchiveFile {
   let sinceCollection = 0;
   return {
     prepare(entry) {
@@ -74,7 +102,7 @@ function collecting(file: ArchiveFile, collectGarbage: () => void): ArchiveFile 
           sinceCollection += chunk.length;
           if (sinceCollection >= COLLECTION_INTERVAL) {
             sinceCollection = 0;
-            collectGarbage();
+            collectYoungGeneration();
           }
         }
       })();
@@ -87,11 +115,10 @@ function collecting(file: ArchiveFile, collectGarbage: () => void): ArchiveFile 
 export async function servePhotoLane(
   port: { postMessage(message: FromPhotoLane): void; once(event: 'message', listener: (message: ToPhotoLane) => void): unknown },
   archive: PhotoLaneArchive,
-  collectGarbage: () => void = () => undefined,
 ): Promise<void> {
   let file: ArchiveFile | null = null;
   try {
-    file = collecting(await openArchiveFile(archive.archivePath, archive.password), collectGarbage);
+    file = collecting(await openArchiveFile(archive.archivePath, archive.password));
     const next = () => {
       const answer = new Promise<ToPhotoLane>((resolve) => port.once('message', resolve));
       port.postMessage({ kind: 'next' });
@@ -109,7 +136,7 @@ export async function servePhotoLane(
 // A helper only pays for itself on many pictures: it starts a thread and opens the archive again.
 const PHOTOS_PER_HELPER = 16;
 // Each helper holds about 15-25 MiB (its heap, chunk buffers, keystream between two collections).
-const MOST_HELPERS = 5;
+const MOST_HELPERS = 4;
 
 export interface PhotoLanes {
   /** Copies (or verifies) the pictures, once; fails with the first failure of any lane. */
@@ -177,9 +204,14 @@ export function openPhotoLanes(reader: ArchiveReader, archive: PhotoLaneArchive,
     reportCopied = onCopied;
     started = true;
     for (const helper of helpers) if (helper.waiting) answer(helper);
-    // With helpers the calling thread decrypts nothing: it stays free, and its heap holds no spent keystream.
-    const ownLane = helpers.length > 0 ? [] : [runLane(reader, () => Promise.resolve(take()), () => onCopied(1))];
-    const lanes = [...ownLane, ...helpers.map((helper) => helper.finished)].map((lane) =>
+    // A picture this lane prepared before another lane failed is not copied.
+    const ownLane = runLane(
+      collecting(reader),
+      () => Promise.resolve(take()),
+      () => onCopied(1),
+      () => failure !== null,
+    );
+    const lanes = [ownLane, ...helpers.map((helper) => helper.finished)].map((lane) =>
       lane.catch((error: unknown) => {
         // The first failure stops every lane; what the others report after it does not matter.
         failure ??= error instanceof Error ? error : new Error(String(error));
