@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateIdentity } from '../../lan/index.js';
 import { BACKUP_IN_PROGRESS_MESSAGE } from '../appContext.js';
 import { BACKUP_SIGN_IN_MESSAGE } from '../channels/backupChannels.js';
@@ -69,16 +69,27 @@ describe('backup:create', () => {
       return original(windowId, options);
     };
     given.dialogs.script = { 'Create encrypted backup': { path: path.join(given.outside, 'second.zip') } };
+    // The second backup is held while it reads the LAN identity, so that it still runs when the first's dialog closes.
+    const protector = given.context.lanService!.credentialProtector;
+    await loadOrCreateIdentity(given.context.dataDirectory, '127.0.0.1', protector);
+    let releaseIdentity: () => void = () => {};
+    const identityHeld = new Promise<void>((resolve) => (releaseIdentity = resolve));
+    const unprotect = protector.unprotect.bind(protector);
+    protector.unprotect = async (encrypted) => {
+      await identityHeld;
+      return unprotect(encrypted);
+    };
     const waiting = given.invoke('window-1', 'backup:create', 'secret');
     // The second backup chooses its file while the first still waits on its dialog.
     const second = given.invoke('window-1', 'backup:create', 'secret');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(given.context.operationInProgress).toBe(true);
+    await vi.waitFor(() => expect(given.context.operationInProgress).toBe(true));
     await expect(given.invoke('window-1', 'backup:create', 'secret')).rejects.toThrow(OPERATION_RUNNING_MESSAGE);
     await expect(given.invoke('window-1', 'library:register', register)).rejects.toThrow(BACKUP_IN_PROGRESS_MESSAGE);
     await expect(given.invoke('window-1', 'library:list-items')).resolves.toEqual([]);
     releaseDialog();
     await expect(waiting).rejects.toThrow(OPERATION_RUNNING_MESSAGE);
+    expect(given.context.operationInProgress).toBe(true);
+    releaseIdentity();
     await expect(second).resolves.toMatchObject({ path: path.join(given.outside, 'second.zip') });
     expect(given.context.operationInProgress).toBe(false);
     await expect(given.invoke('window-1', 'library:register', register)).resolves.toMatchObject({ name: 'Attic' });
