@@ -18,11 +18,10 @@ export interface ArchiveFileJob {
   readonly tlsIdentity?: Uint8Array;
 }
 
-// Each helper encrypts, authenticates and hashes about 350 MB/s, and costs about 45 MiB: its
-// thread, and the keystream buffers Node's AES hands out, which its isolate collects late. Two
-// of them write 500 MB of pictures in about 1.5 s; a third saves a further 0.2 s, but takes the
-// back end's peak past 300 MB.
-const MOST_HELPERS = 2;
+// Each helper encrypts, authenticates and hashes some 350 MB/s and holds about 17 MiB (its
+// thread, a read buffer, keystream between two collections). Three of them write 500 MB of
+// pictures in about 1.3 s on this machine, where the disk's flushing is most of the time left.
+const MOST_HELPERS = 3;
 
 export async function writeArchiveFile(job: ArchiveFileJob, onProgress?: (progress: BackupProgress) => void): Promise<void> {
   // Started first, so that their threads start while the database entry is compressed.

@@ -5,15 +5,17 @@
 // their own thread, which keeps Node's shared thread pool free for the back end's main thread.
 import { closeSync, openSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from './workerThread.js';
-import { FILE_ENTRY_CHUNK, WRITING_STOPPED_MESSAGE, writeStoredFileEntry, type StoredFileEntry, type StoredFileEntryWriting } from './zipFileWriter.js';
+import { FILE_ENTRY_CHUNK, writeStoredFileEntry, type StoredFileEntry, type StoredFileEntryWriting } from './zipFileWriter.js';
 
 /** What a helper is started with. */
 export interface PhotoWriteLaneArchive {
   readonly archivePath: string;
   readonly password: string;
-  /** One flag, set when writing stops (a failure elsewhere); helpers look at it between chunks. */
+  /** One flag, set when writing stops (a failure elsewhere); helpers look at it after every chunk. */
   readonly stop: SharedArrayBuffer;
 }
 
@@ -22,7 +24,22 @@ export type FromPhotoWriteLane =
   | { readonly kind: 'written'; readonly index: number; readonly sha256: string }
   | { readonly kind: 'failed'; readonly message: string };
 
-const isStopped = (stop: SharedArrayBuffer) => () => Atomics.load(new Int32Array(stop), 0) !== 0;
+export const WRITING_STOPPED_MESSAGE = 'The archive is no longer being written.';
+
+// How many bytes a helper encrypts between two collections of its spent keystream buffers.
+const COLLECTION_INTERVAL = 4 * 1024 * 1024;
+
+/**
+ * Encrypting makes a new keystream buffer for every 64 KiB (Node's ciphers cannot update into a
+ * given buffer). Left to V8's own pace, a thread holds some 40 MiB of spent ones; a collection of
+ * the young generation, well under a millisecond in a helper's small heap, lets them go. Exposing
+ * `gc` adds that function to contexts made from then on, nothing else. Helpers only.
+ */
+function youngGenerationCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+  return () => collect({ type: 'minor' });
+}
 
 /** The helper's side: writes each entry it is sent, in the order sent, until it is told to stop. */
 export function servePhotoWriteLane(
@@ -30,7 +47,16 @@ export function servePhotoWriteLane(
   archive: PhotoWriteLaneArchive,
 ): void {
   const buffer = Buffer.allocUnsafeSlow(FILE_ENTRY_CHUNK);
-  const stopped = isStopped(archive.stop);
+  const stop = new Int32Array(archive.stop);
+  const collect = youngGenerationCollector();
+  let sinceCollection = 0;
+  const afterChunk = (length: number) => {
+    if (Atomics.load(stop, 0) !== 0) throw new Error(WRITING_STOPPED_MESSAGE);
+    sinceCollection += length;
+    if (sinceCollection < COLLECTION_INTERVAL) return;
+    sinceCollection = 0;
+    collect();
+  };
   let file: number | null = null;
   port.on('message', (message) => {
     if (message.kind === 'stop') {
@@ -41,7 +67,7 @@ export function servePhotoWriteLane(
     }
     try {
       file ??= openSync(archive.archivePath, 'r+');
-      port.postMessage({ kind: 'written', index: message.index, sha256: writeStoredFileEntry(file, message.entry, archive.password, buffer, stopped) });
+      port.postMessage({ kind: 'written', index: message.index, sha256: writeStoredFileEntry(file, message.entry, archive.password, buffer, afterChunk) });
     } catch (error) {
       port.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
     }

@@ -117,7 +117,6 @@ export type StoredFileEntryWriting = (entries: readonly StoredFileEntry[], onWri
 export const FILE_ENTRY_CHUNK = 1 << 20;
 
 export const fileChangedMessage = (entryName: string) => `The picture ${entryName} changed while it was backed up.`;
-export const WRITING_STOPPED_MESSAGE = 'The archive is no longer being written.';
 
 function writeAllSync(archive: number, bytes: Uint8Array, at: number): void {
   for (let done = 0; done < bytes.length; ) done += writeSync(archive, bytes, done, bytes.length - done, at + done);
@@ -127,8 +126,9 @@ function writeAllSync(archive: number, bytes: Uint8Array, at: number): void {
  * Writes one planned entry into the open archive `archive` with blocking calls (they run on the
  * calling thread, not on Node's shared thread pool), reading the file through `buffer`; gives
  * the SHA-256 of its bytes. A file whose size is not the planned one fails: its place is fixed.
+ * `afterChunk` is called with each chunk's length; what it throws ends the writing.
  */
-export function writeStoredFileEntry(archive: number, entry: StoredFileEntry, password: string, buffer: Buffer, stopped: () => boolean): string {
+export function writeStoredFileEntry(archive: number, entry: StoredFileEntry, password: string, buffer: Buffer, afterChunk: (length: number) => void): string {
   const zip64 = needsZip64(entry.size);
   const keys = deriveAesKeysSync(password, entry.salt, AES_STRENGTH);
   let at = entry.offset;
@@ -142,13 +142,13 @@ export function writeStoredFileEntry(archive: number, entry: StoredFileEntry, pa
   const file = openSync(entry.filePath, 'r');
   try {
     for (let done = 0; done < entry.size; ) {
-      if (stopped()) throw new Error(WRITING_STOPPED_MESSAGE);
       const length = readSync(file, buffer, 0, Math.min(buffer.length, entry.size - done), done);
       if (length === 0) throw new Error(fileChangedMessage(entry.name));
       const chunk = buffer.subarray(0, length);
       hash.update(chunk);
       put(encryptor.updateInPlace(chunk));
       done += length;
+      afterChunk(length);
     }
     if (readSync(file, buffer, 0, 1, entry.size) !== 0) throw new Error(fileChangedMessage(entry.name));
   } finally {
@@ -291,7 +291,7 @@ export async function createZipFileWriter(
     await drain();
     const buffer = Buffer.allocUnsafeSlow(FILE_ENTRY_CHUNK);
     for (const [index, entry] of planned.entries()) {
-      onWritten(index, writeStoredFileEntry(handle.fd, entry, password, buffer, () => false));
+      onWritten(index, writeStoredFileEntry(handle.fd, entry, password, buffer, () => undefined));
       // Between files the thread takes its messages (progress goes out).
       await new Promise((resolve) => setImmediate(resolve));
     }
