@@ -76,16 +76,49 @@ function parentsFirst(items: SyncItem[]): SyncItem[] {
   return ordered;
 }
 
+/** The item columns an accepted change writes besides its revision and time, with their parameters. */
+const UPDATED_COLUMNS = ['code', 'name', 'description', 'item_type', 'can_contain_items', 'status', 'deleted_at', 'purged_at'] as const;
+type UpdatedColumn = (typeof UPDATED_COLUMNS)[number];
+const PARAMETER_OF: Record<UpdatedColumn, string> = {
+  code: 'code',
+  name: 'name',
+  description: 'description',
+  item_type: 'itemType',
+  can_contain_items: 'canContain',
+  status: 'status',
+  deleted_at: 'deletedAt',
+  purged_at: 'purgedAt',
+};
+// One text per set of columns (at most 256), so that each is prepared once.
+const updateTexts = new Map<number, string>();
+
+/**
+ * The UPDATE of an existing item that lists only the columns whose stored value differs from
+ * the one to write (revision and time always change): SQLite rewrites every index, and runs every
+ * UPDATE OF trigger, that names a listed column, even for a value written again unchanged. The
+ * row is the same either way. A Library is written with every column, so that its rules (which
+ * also refuse some unchanged values) see the same statement as before.
+ */
+function itemUpdateSql(current: Record<UpdatedColumn, unknown>, target: Record<string, unknown>): string {
+  const wholeRow = current.item_type === 'LIBRARY' || target.itemType === 'LIBRARY';
+  let listed = 0;
+  UPDATED_COLUMNS.forEach((column, index) => {
+    if (wholeRow || current[column] !== target[PARAMETER_OF[column]]) listed |= 1 << index;
+  });
+  let text = updateTexts.get(listed);
+  if (text === undefined) {
+    const assignments = UPDATED_COLUMNS.filter((_column, index) => listed & (1 << index)).map((column) => `${column} = @${PARAMETER_OF[column]}`);
+    text = `UPDATE items SET ${[...assignments, 'revision = @revision', 'updated_at = @now'].join(', ')} WHERE id = @id`;
+    updateTexts.set(listed, text);
+  }
+  return text;
+}
+
 function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity: 'item' }>[], stored: Map<string, SyncItem>): string[] {
   const { database, libraryId, now } = context;
   const storedLinks = preparedStatement(database, 'SELECT library_id, parent_id, home_parent_id FROM items WHERE id = ?');
   const detach = preparedStatement(database, 'UPDATE items SET parent_id = NULL, home_parent_id = NULL WHERE id = ?');
-  const update = preparedStatement(
-    database,
-    `UPDATE items SET code = @code, name = @name, description = @description, item_type = @itemType, can_contain_items = @canContain,
-        status = @status, revision = @revision, updated_at = @now, deleted_at = @deletedAt, purged_at = @purgedAt
-      WHERE id = @id`,
-  );
+  const storedColumns = preparedStatement(database, `SELECT ${UPDATED_COLUMNS.join(', ')} FROM items WHERE id = ?`);
   const insert = preparedStatement(
     database,
     `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status,
@@ -136,7 +169,9 @@ function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity
   }
   for (const { after } of changes) {
     if (created.includes(after)) continue;
-    update.run({ ...columns(after), revision: (stored.get(after.id)?.revision ?? 0) + 1 });
+    const target = columns(after);
+    const current = storedColumns.get(after.id) as Record<UpdatedColumn, unknown>;
+    preparedStatement(database, itemUpdateSql(current, target)).run({ ...target, revision: (stored.get(after.id)?.revision ?? 0) + 1 });
   }
   for (const item of parentsFirst(created)) insert.run(columns(item));
   for (const { after } of changes) {

@@ -153,6 +153,42 @@ describe('uploading operations', () => {
     const receipts = await member.call('POST', '/v2/sync/receipts?access=1', { ids: [refused.id, accepted.id, aborted.id] });
     expect((receipts.body.results as Record_[]).map((result) => result.status)).toEqual(['rejected', 'accepted']);
   });
+
+  it.each<[string, Record_]>([
+    ['a rename', { name: 'Coat box' }],
+    ['a new description and keywords', { description: 'Scarves and hats', tags: ['winter', 'hats'] }],
+    ['a check-out', { status: 'CHECKED_OUT' }],
+    ['a deletion', { deletedAt: '2026-01-02T03:04:05.000Z' }],
+    ['a new code and type', { code: 'PHONE-HALL-BOX', itemType: 'FOLDER' }],
+  ])('writes %s as the whole row, its search rows and one change entry, whatever columns the update lists', async (_name, fields) => {
+    await member.sync();
+    const before = stored(member, 'Hall box');
+    const id = String(before.id);
+    const epochBefore = epoch();
+    const changesBefore = household.count("SELECT count(*) FROM sync_changes WHERE entity = 'item' AND entity_id = ?", id);
+    const answer = await member.uploadOperations([operation(member, [edit(before, fields)])]);
+    expect((answer.body.results as Record_[])[0]).toMatchObject({ status: 'accepted' });
+    const after = { ...before, ...fields };
+    const row = database()
+      .prepare('SELECT code, name, description, item_type, can_contain_items, status, revision, deleted_at, purged_at FROM items WHERE id = ?')
+      .get(id);
+    expect(row).toEqual({
+      code: after.code, name: after.name, description: after.description, item_type: after.itemType, can_contain_items: after.canContainItems ? 1 : 0,
+      status: after.status, revision: Number(before.revision) + 1, deleted_at: after.deletedAt, purged_at: null,
+    });
+    const tags = [...(after.tags as string[])].sort();
+    const fullText = database().prepare('SELECT name, description, tags FROM items_fts WHERE item_id = ?').all(id);
+    // A deleted item keeps its row without keywords.
+    expect(fullText).toEqual([{ name: after.name, description: after.description ?? '', tags: after.deletedAt === null ? tags.join(' ') : '' }]);
+    const trigram = database()
+      .prepare('SELECT trigram.name, trigram.description, trigram.tags FROM search_trigram AS trigram JOIN search_trigram_keys AS k ON k.row_key = trigram.rowid WHERE k.item_id = ?')
+      .all(id);
+    expect(trigram).toEqual([{ name: `${String(after.name)}\n\n`, description: `${String(after.description ?? '')}\n\n`, tags: `${tags.join('\n')}\n\n` }]);
+    const keywordWrites = JSON.stringify(before.tags) === JSON.stringify(tags) ? 0 : (before.tags as string[]).length + tags.length;
+    expect(household.count("SELECT count(*) FROM sync_changes WHERE entity = 'item' AND entity_id = ?", id)).toBe(changesBefore + 1 + keywordWrites);
+    expect(epoch()).toBe(epochBefore);
+  });
+
   it('does not raise the access epoch for a rename, in a public branch or inside a Library', async () => {
     await owner.sync();
     const before = epoch();
