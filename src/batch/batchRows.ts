@@ -22,17 +22,17 @@ export interface BatchRow {
  */
 export function batchRowsOf(sheet: WorksheetText): BatchRow[] {
   const width = sheet.top === 0 ? 0 : sheet.right - sheet.left + 1;
-  const headerRow = sheet.rows[0]?.row === sheet.top ? sheet.rows[0] : undefined;
-  if (sheet.stoppedAt === 'width' || width !== BATCH_COLUMNS.length || !headerRow) throw new Error(batchMessages.headers);
-  const header = fieldsOf(headerRow.cells, sheet.left);
+  const headed = sheet.rowNumbers.length > 0 && sheet.rowNumbers[0] === sheet.top;
+  if (sheet.stoppedAt === 'width' || width !== BATCH_COLUMNS.length || !headed) throw new Error(batchMessages.headers);
+  const header = fieldsOf(sheet, 0);
   if (header.some((text, index) => text !== BATCH_COLUMNS[index])) throw new Error(batchMessages.headers);
 
   const rows: BatchRow[] = [];
-  for (const sheetRow of sheet.rows.slice(1)) {
-    const [containerQrCode, qrCode, name, type, isContainer, keywords, description] = fieldsOf(sheetRow.cells, sheet.left);
+  for (let index = 1; index < sheet.rowNumbers.length; index++) {
+    const [containerQrCode, qrCode, name, type, isContainer, keywords, description] = fieldsOf(sheet, index);
     if ([containerQrCode, qrCode, name, type, isContainer, keywords, description].every((field) => field === '')) continue;
     rows.push({
-      rowNumber: sheetRow.row - sheet.top + 1,
+      rowNumber: sheet.rowNumbers[index] - sheet.top + 1,
       containerQrCode,
       qrCode,
       name,
@@ -47,11 +47,12 @@ export function batchRowsOf(sheet: WorksheetText): BatchRow[] {
   return rows;
 }
 
-function fieldsOf(cells: ReadonlyArray<readonly [number, string]>, left: number): string[] {
+/** The trimmed text of each template column in row `index` of the sheet, '' where it has none. */
+function fieldsOf(sheet: WorksheetText, index: number): string[] {
   const fields = BATCH_COLUMNS.map(() => '');
-  for (const [column, text] of cells) {
-    const index = column - left;
-    if (index >= 0 && index < fields.length) fields[index] = text.trim();
+  for (let cell = sheet.cellStarts[index]; cell < sheet.cellStarts[index + 1]; cell++) {
+    const field = sheet.columns[cell] - sheet.left;
+    if (field >= 0 && field < fields.length) fields[field] = sheet.texts[cell].trim();
   }
   return fields;
 }

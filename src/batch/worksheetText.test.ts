@@ -113,6 +113,30 @@ describe('cell texts as a spreadsheet program shows them', () => {
     ]);
   });
 
+  it('puts rows and cells written out of order in sheet order, those of the same place in the order written', async () => {
+    const cell = (reference: string, text: string) => `<c r="${reference}" t="inlineStr"><is><t>${text}</t></is></c>`;
+    const sheet = await read(
+      await rawWorkbook({
+        sheetData:
+          `<row r="3">${cell('C3', 'c3')}${cell('A3', 'a3')}${cell('B3', 'b3')}</row>` +
+          `<row r="1">${cell('B1', 'b1')}${cell('A1', 'a1')}</row>` +
+          `<row r="2"><c r="A2"/></row>` +
+          `<row r="1">${cell('A1', 'again')}</row>`,
+      }),
+    );
+    expect(sheet.rows).toEqual([
+      { row: 1, cells: [[1, 'a1'], [2, 'b1']] },
+      { row: 1, cells: [[1, 'again']] },
+      { row: 3, cells: [[1, 'a3'], [2, 'b3'], [3, 'c3']] },
+    ]);
+    expect([sheet.rowNumbers, sheet.cellStarts, sheet.columns, sheet.texts]).toEqual([
+      [1, 1, 3],
+      [0, 2, 3, 6],
+      [1, 2, 1, 1, 2, 3],
+      ['a1', 'b1', 'again', 'a3', 'b3', 'c3'],
+    ]);
+  });
+
   it('reads characters of two, three and four bytes whole wherever the inflated part is cut into chunks', async () => {
     // Row texts of varying length, so that the chunk boundaries of a sheet of a few MiB fall
     // inside characters of every width.

@@ -35,7 +35,18 @@ export interface WorksheetText {
   readonly top: number;
   readonly left: number;
   readonly right: number;
-  /** Rows with at least one cell that is not white space only, in sheet order. */
+  /**
+   * Rows with at least one cell that is not white space only, in sheet order, kept flat: row
+   * `index` is sheet row `rowNumbers[index]`, and its cells are those from `cellStarts[index]` up
+   * to `cellStarts[index + 1]` of `columns` (1-based) and `texts`, in column order. A record per
+   * row and a pair per cell would take several times the memory of their texts.
+   */
+  readonly rowNumbers: readonly number[];
+  /** One more than the rows: the last is the number of cells. */
+  readonly cellStarts: readonly number[];
+  readonly columns: readonly number[];
+  readonly texts: readonly string[];
+  /** The same rows as records, made on each read (for a look at a small sheet). */
   readonly rows: SheetRow[];
   /** Set when reading stopped early at one of the limits. */
   readonly stoppedAt?: 'filledRows' | 'width';
@@ -341,11 +352,17 @@ class SheetCollector {
   stoppedAt: WorksheetText['stoppedAt'];
   private rowNumber = 0;
   private column = 0;
-  private cells: Array<readonly [number, string]> = [];
   private top = 0;
   private left = 0;
   private right = 0;
-  private readonly rows: SheetRow[] = [];
+  private rowNumbers: number[] = [];
+  private cellStarts: number[] = [];
+  private columns: number[] = [];
+  private texts: string[] = [];
+  /** Where the open row's cells begin; the cells of every row before are kept. */
+  private rowStart = 0;
+  private cellsInOrder = true;
+  private rowsInOrder = true;
 
   constructor(
     private readonly limits: ReadLimits,
@@ -357,7 +374,8 @@ class SheetCollector {
     if (!Number.isInteger(number) || number < 1 || number > MAX_SHEET_ROWS) throw new UnreadableWorkbookError(this.unreadable);
     this.rowNumber = number;
     this.column = 0;
-    this.cells = [];
+    this.columns.length = this.texts.length = this.rowStart;
+    this.cellsInOrder = true;
     this.inRow = true;
   }
 
@@ -382,19 +400,73 @@ class SheetCollector {
       this.right = Math.max(this.right, column);
     }
     if (this.right - this.left + 1 > this.limits.width) this.stoppedAt = 'width';
-    if (text.trim() !== '') this.cells.push([column, text]);
+    if (text.trim() === '') return;
+    if (this.columns.length > this.rowStart && column < this.columns[this.columns.length - 1]) this.cellsInOrder = false;
+    this.columns.push(column);
+    this.texts.push(text);
   }
 
   endRow(): void {
     this.inRow = false;
-    if (this.cells.length === 0) return;
-    this.cells.sort((a, b) => a[0] - b[0]);
-    this.rows.push({ row: this.rowNumber, cells: this.cells });
-    if (this.rows.length >= this.limits.filledRows) this.stoppedAt = 'filledRows';
+    const end = this.columns.length;
+    if (end === this.rowStart) return;
+    if (!this.cellsInOrder) this.sortCells(this.rowStart, end);
+    if (this.rowNumbers.length > 0 && this.rowNumber < this.rowNumbers[this.rowNumbers.length - 1]) this.rowsInOrder = false;
+    this.rowNumbers.push(this.rowNumber);
+    this.cellStarts.push(this.rowStart);
+    this.rowStart = end;
+    if (this.rowNumbers.length >= this.limits.filledRows) this.stoppedAt = 'filledRows';
+  }
+
+  /** Puts one row's cells in column order; cells of the same column keep their order. */
+  private sortCells(start: number, end: number): void {
+    const cells = this.columns.slice(start, end).map((column, index) => [column, this.texts[start + index]] as const);
+    cells.sort((a, b) => a[0] - b[0]);
+    cells.forEach(([column, text], index) => {
+      this.columns[start + index] = column;
+      this.texts[start + index] = text;
+    });
   }
 
   result(): WorksheetText {
-    this.rows.sort((a, b) => a.row - b.row);
-    return { top: this.top, left: this.left, right: this.right, rows: this.rows, stoppedAt: this.stoppedAt };
+    // The cells of a row left open (reading stopped inside it) are not kept.
+    this.columns.length = this.texts.length = this.rowStart;
+    if (!this.rowsInOrder) this.sortRows();
+    return new FlatWorksheet(this.top, this.left, this.right, this.rowNumbers, [...this.cellStarts, this.rowStart], this.columns, this.texts, this.stoppedAt);
+  }
+
+  /** Puts the rows in sheet order; rows of the same number keep their order. */
+  private sortRows(): void {
+    const ends = [...this.cellStarts.slice(1), this.rowStart];
+    const order = this.rowNumbers.map((_, index) => index).sort((a, b) => this.rowNumbers[a] - this.rowNumbers[b]);
+    const [rowNumbers, cellStarts, columns, texts]: [number[], number[], number[], string[]] = [[], [], [], []];
+    for (const index of order) {
+      rowNumbers.push(this.rowNumbers[index]);
+      cellStarts.push(columns.length);
+      columns.push(...this.columns.slice(this.cellStarts[index], ends[index]));
+      texts.push(...this.texts.slice(this.cellStarts[index], ends[index]));
+    }
+    [this.rowNumbers, this.cellStarts, this.columns, this.texts] = [rowNumbers, cellStarts, columns, texts];
+  }
+}
+
+class FlatWorksheet implements WorksheetText {
+  constructor(
+    readonly top: number,
+    readonly left: number,
+    readonly right: number,
+    readonly rowNumbers: readonly number[],
+    readonly cellStarts: readonly number[],
+    readonly columns: readonly number[],
+    readonly texts: readonly string[],
+    readonly stoppedAt: WorksheetText['stoppedAt'],
+  ) {}
+
+  get rows(): SheetRow[] {
+    return this.rowNumbers.map((row, index) => {
+      const cells: Array<readonly [number, string]> = [];
+      for (let cell = this.cellStarts[index]; cell < this.cellStarts[index + 1]; cell++) cells.push([this.columns[cell], this.texts[cell]]);
+      return { row, cells };
+    });
   }
 }
