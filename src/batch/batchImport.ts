@@ -1,7 +1,7 @@
 // The whole import: read the first worksheet, check every row, then add all rows in one
 // immediate transaction or none of them.
 import { newItem, randomIdentifiers, systemClock, type Clock, type IdentifierSource, type Item, type ItemMovement, type Label } from '../catalogue/index.js';
-import { batchRowsOf, type BatchRow } from './batchRows.js';
+import { batchRowsOf, unpackBatchRows, type BatchRowList, type PackedBatchRows } from './batchRows.js';
 import { batchKeywords, checkBatchRows, type CheckedRow, type LabelHolder } from './batchValidation.js';
 import { batchMessages, batchPhases, BATCH_COLUMNS, MAX_BATCH_ITEMS } from './batchWorkbookFormat.js';
 import type { ProgressRecord } from './coalescedProgress.js';
@@ -71,6 +71,15 @@ export interface BatchImportRequest {
   /** Draws the ids and times of each run instead of `ids` and `clock` (which it then stands for). */
   readonly stamps?: StampSource;
   readonly limits?: ReadLimits;
+  /** Reads the rows somewhere else instead of with `readBatchRows` here. */
+  readonly readRows?: (bytes: Uint8Array, limits: ReadLimits) => Promise<PackedBatchRows>;
+  /** Runs once the rows are read and once they are checked, when the last stage's records are let go. */
+  readonly betweenStages?: () => void;
+}
+
+/** The rows of the workbook's first worksheet, headers checked and blank rows left out. */
+export async function readBatchRows(bytes: Uint8Array, limits: ReadLimits): Promise<PackedBatchRows> {
+  return batchRowsOf(await readFirstWorksheet(bytes, limits, batchMessages));
 }
 
 /** The ids and times a run of rows takes, in the order its rows take them. */
@@ -108,7 +117,8 @@ async function importHere(store: BatchImportStore, request: BatchImportRequest):
   progress({ phase: batchPhases.reading, completed: 0, total: 1 });
   // Each stage's records are let go once the next is made from them: at 100,000 rows each is
   // tens of MiB, and the heap grows with what the adding phase keeps alive.
-  let rows: BatchRow[] | undefined = batchRowsOf(await readFirstWorksheet(request.bytes, request.limits ?? DEFAULT_READ_LIMITS, batchMessages));
+  let rows: BatchRowList | undefined = unpackBatchRows(await (request.readRows ?? readBatchRows)(request.bytes, request.limits ?? DEFAULT_READ_LIMITS));
+  request.betweenStages?.();
   const count = rows.length;
   const total = 2 * count + 1;
   let completed = 0;
@@ -119,10 +129,11 @@ async function importHere(store: BatchImportStore, request: BatchImportRequest):
   await store.transaction(async () => {
     await request.ensureWritable?.();
     const labels = await store.listLabelHolders(libraryId);
-    const toCheck = rows ?? [];
+    let toCheck: BatchRowList | undefined = rows ?? [];
     rows = undefined;
     const checked: Array<CheckedRow | undefined> = checkBatchRows(toCheck, labels, () => step(batchPhases.validating));
-    toCheck.length = 0;
+    toCheck = undefined;
+    request.betweenStages?.();
     const createdIds: string[] = [];
     for (let start = 0; start < checked.length; start += ROWS_PER_WRITE) {
       const end = Math.min(start + ROWS_PER_WRITE, checked.length);

@@ -1,5 +1,6 @@
 // The messages between a batch import's worker thread (batchImportThread.ts) and the main
 // thread (threadedBatchImport.ts).
+import type { PackedBatchRows } from './batchRows.js';
 import type { ReadLimits } from './worksheetText.js';
 
 export interface BatchImportJob {
@@ -57,3 +58,11 @@ export function failureOf(error: unknown): ThreadFailure {
 export function errorOf(failure: ThreadFailure): Error {
   return Object.assign(new Error(failure.message), { name: failure.name }, failure.code === undefined ? {} : { code: failure.code });
 }
+
+/** A workbook for the reader thread (workbookReaderThread.ts), and its answer. */
+export interface WorkbookToRead {
+  readonly bytes: Uint8Array;
+  readonly limits: ReadLimits;
+}
+
+export type RowsRead = { readonly ok: true; readonly rows: PackedBatchRows } | ({ readonly ok: false } & ThreadFailure);

@@ -6,15 +6,43 @@
 // records or garbage lands on its heap.
 // Loaded by path (see threadedBatchImport.ts), so the build lists it beside src/main.ts.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { batchStoreOf, CatalogueRepository } from '../storage/index.js';
 import { importBatchWorkbook, type BatchImportStore, type RunStamps } from './batchImport.js';
-import { errorOf, failureOf, type BatchImportAnswer, type BatchImportJob, type BatchImportMessage, type BatchImportQuestion } from './batchImportProtocol.js';
+import {
+  errorOf,
+  failureOf,
+  type BatchImportAnswer,
+  type BatchImportJob,
+  type BatchImportMessage,
+  type BatchImportQuestion,
+  type RowsRead,
+} from './batchImportProtocol.js';
+import type { PackedBatchRows } from './batchRows.js';
+import { startBatchThread } from './batchThreads.js';
+import type { ReadLimits } from './worksheetText.js';
 import type { ProgressRecord } from './coalescedProgress.js';
 
 // Progress is passed on in runs, and at least this often, so that the window's bar moves as it did.
 const PROGRESS_EVERY_MS = 16;
+
+// Exposing `gc` only adds that function to contexts made from now on.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** The workbook's rows, read by a thread of its own (workbookReaderThread.ts) that ends with them. */
+function readInThread(bytes: Uint8Array, limits: ReadLimits): Promise<PackedBatchRows> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+  const reader = startBatchThread('workbookReaderThread', { bytes, limits }, whole ? [bytes.buffer] : []);
+  return new Promise<PackedBatchRows>((resolve, reject) => {
+    reader.once('message', (read: RowsRead) => (read.ok ? resolve(read.rows) : reject(errorOf(read))));
+    reader.once('error', reject);
+    reader.once('exit', (code) => reject(new Error(`The workbook's reader thread stopped (exit code ${code}).`)));
+  }).finally(() => void reader.terminate());
+}
 
 function serve(port: NonNullable<typeof parentPort>, job: BatchImportJob): void {
   const post = (message: BatchImportMessage) => port.postMessage(message);
@@ -82,6 +110,10 @@ function serve(port: NonNullable<typeof parentPort>, job: BatchImportJob): void 
     ensureWritable: () => ask({ operation: 'ensure-writable' }),
     stamps: job.callerStamps ? (ids, times) => ask<RunStamps>({ operation: 'stamps', ids, times }) : undefined,
     limits: job.limits,
+    readRows: readInThread,
+    // A stage's records (tens of MiB at 100,000 rows) have lived long enough to reach the old
+    // generation, which V8 would collect only once it had grown to a multiple of them.
+    betweenStages: () => collect(),
   })
     .finally(() => database.close())
     .then(

@@ -1,6 +1,6 @@
 // Checking every row before anything is written: messages with row numbers, at most 20.
 import { FIELD_LIMITS, keywordFits, withinLimit } from '../catalogue/index.js';
-import type { BatchRow } from './batchRows.js';
+import type { BatchRow, BatchRowList } from './batchRows.js';
 import { BATCH_ITEM_TYPES, batchMessages, MAX_BATCH_MESSAGES, type BatchItemType } from './batchWorkbookFormat.js';
 
 /** A label of the library and the item holding it, when that item is not in the Recycle Bin. */
@@ -36,7 +36,7 @@ const ACCEPTED_TYPES: ReadonlySet<string> = new Set(BATCH_ITEM_TYPES);
  * Checks the rows in sheet order against the library's labels and the rows before them.
  * Raises one error listing the messages; `onRowChecked` runs after each row.
  */
-export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<LabelHolder>, onRowChecked: () => void): CheckedRow[] {
+export function checkBatchRows(rows: BatchRowList, labels: Iterable<LabelHolder>, onRowChecked: () => void): CheckedRow[] {
   const containers = new Map<string, BatchParent>();
   const registered = new Set<string>();
   for (const label of labels) {
@@ -48,7 +48,7 @@ export function checkBatchRows(rows: readonly BatchRow[], labels: Iterable<Label
   const checked: CheckedRow[] = [];
 
   rowLoop: for (let index = 0; index < rows.length; index++) {
-    const row = rows[index];
+    const row = rows.at(index)!;
     const report = (message: string) => {
       messages.push(message);
       return messages.length >= MAX_BATCH_MESSAGES;

@@ -4,13 +4,12 @@
 // window and phone, is never held by it and carries none of its records. WAL lets the main
 // connection go on reading the last committed state; it never sees the import's rows before they
 // are committed. The repository's transactions asked for meanwhile wait for the import.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { randomIdentifiers, systemClock } from '../catalogue/index.js';
 import type { CatalogueRepository } from '../storage/index.js';
 import { stampsFrom, type BatchImportElsewhere, type BatchImportRequest } from './batchImport.js';
 import { errorOf, failureOf, type BatchImportJob, type BatchImportMessage, type BatchImportQuestion } from './batchImportProtocol.js';
+import { startBatchThread } from './batchThreads.js';
 
 /**
  * Imports run whole by a worker thread on its own connection to `databasePath`, in `repository`'s
@@ -134,13 +133,6 @@ function importInThread(
   });
 }
 
-// Built, the thread's script is JavaScript beside this module. From the TypeScript sources (tests,
-// benchmarks) the thread first registers the same TypeScript loader as the process.
 function startWorker(job: BatchImportJob): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const script = new URL(fromSources ? './batchImportThread.ts' : './batchImportThread.js', import.meta.url);
-  if (!fromSources) return new Worker(script, { workerData: job });
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs'));
-  const bootstrap = `import(${JSON.stringify(loader.href)}).then(({ register }) => { register(); return import(${JSON.stringify(script.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: job });
+  return startBatchThread('batchImportThread', job);
 }

@@ -1,12 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_READ_LIMITS } from './batchImport.js';
-import { batchRowsOf } from './batchRows.js';
+import { batchRowsOf, unpackBatchRows, type BatchRow, type PackedBatchRows } from './batchRows.js';
 import { batchMessages } from './batchWorkbookFormat.js';
 import { filledTemplate, HEADER, inlineRow, rawWorkbook, zipOf } from './givenWorkbook.js';
 import { readFirstWorksheet, type ReadLimits } from './worksheetText.js';
 
 const read = (bytes: Uint8Array, limits: ReadLimits = DEFAULT_READ_LIMITS) => readFirstWorksheet(bytes, limits, batchMessages);
+
+/** Every packed row as its record. */
+function recordsOf(packed: PackedBatchRows): BatchRow[] {
+  const rows = unpackBatchRows(packed);
+  return Array.from({ length: rows.length }, (_, index) => rows.at(index)!);
+}
 
 /** The shown text of cell A1 of a workbook holding `cell` (its XML), with the given shared strings and styles. */
 async function shownText(cell: string, parts: Parameters<typeof rawWorkbook>[0] = {}): Promise<string | undefined> {
@@ -177,8 +183,8 @@ describe('a workbook filled in and saved by LibreOffice Calc', () => {
   });
 
   it('gives the same row records as the template filled in with the texts shown', async () => {
-    const fromCalc = batchRowsOf(await read(calcBytes));
-    const fromTemplate = batchRowsOf(await read(await filledTemplate(shownRows)));
+    const fromCalc = recordsOf(batchRowsOf(await read(calcBytes)));
+    const fromTemplate = recordsOf(batchRowsOf(await read(await filledTemplate(shownRows))));
     expect(fromCalc).toEqual(fromTemplate);
     expect(fromCalc.map((row) => row.rowNumber)).toEqual([2, 4, 5, 6]);
     expect(fromCalc[3]).toMatchObject({ name: '3.25', type: 'OTHER', isContainer: 'true', description: '42' });
