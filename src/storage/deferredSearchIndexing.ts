@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { FULL_TEXT_ADDING_TRIGGERS, FULL_TEXT_ROW_OF_ITEM, isTriggerAsCreated } from './fullTextTriggers.js';
 import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE, trigramText } from './search/derivedIndexes.js';
 
-interface SavedTrigger {
+export interface SavedTrigger {
   name: string;
   sql: string;
 }
@@ -23,16 +23,15 @@ function trigramTriggers(database: Database.Database): SavedTrigger[] {
 }
 
 /**
- * The full-text triggers that write an added item's row, when both are exactly as this schema
- * creates them (otherwise their rows are theirs to write, and they stay).
+ * The triggers named in `expected`, when every one is exactly the statement given for it
+ * (otherwise none: they do their own work, and stay).
  */
-function fullTextAddingTriggers(database: Database.Database): SavedTrigger[] {
-  const names = Object.keys(FULL_TEXT_ADDING_TRIGGERS);
+export function triggersAsCreated(database: Database.Database, expected: Readonly<Record<string, string>>): SavedTrigger[] {
+  const names = Object.keys(expected);
   const found = database
     .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY rowid`)
     .all(...names) as SavedTrigger[];
-  const asCreated = found.length === names.length && found.every((trigger) => isTriggerAsCreated(trigger.sql, FULL_TEXT_ADDING_TRIGGERS[trigger.name]));
-  return asCreated ? found : [];
+  return found.length === names.length && found.every((trigger) => isTriggerAsCreated(trigger.sql, expected[trigger.name])) ? found : [];
 }
 
 function trigramIndexPresent(database: Database.Database): boolean {
@@ -61,7 +60,7 @@ export async function withSearchIndexingDeferred<T>(
 ): Promise<T> {
   if (!database.inTransaction) return work(() => undefined);
   const trigrams = trigramIndexPresent(database) ? trigramTriggers(database) : [];
-  const fullText = fullTextAddingTriggers(database);
+  const fullText = triggersAsCreated(database, FULL_TEXT_ADDING_TRIGGERS);
   const triggers = [...trigrams, ...fullText];
   if (triggers.length === 0) return work(() => undefined);
   const addedIds: string[] = [];
@@ -118,7 +117,7 @@ function indexAddedItems(database: Database.Database, itemIds: readonly string[]
 }
 
 // After a failure SQLite may already have rolled the transaction back, and with it the drops.
-function restoreTriggers(database: Database.Database, triggers: readonly SavedTrigger[]): void {
+export function restoreTriggers(database: Database.Database, triggers: readonly SavedTrigger[]): void {
   const exists = database.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name = ?`).pluck();
   for (const trigger of triggers) if (exists.get(trigger.name) === 0) database.exec(trigger.sql);
 }

@@ -1,5 +1,11 @@
 import { SQL_NOW, type Migration } from './migration.js';
 
+/** The change feed's row for an item added. */
+export const SYNC_ITEM_INSERT_SQL = `CREATE TRIGGER sync_item_insert AFTER INSERT ON items
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
+END;`;
+
 export const migration22: Migration = {
   version: 22,
   apply(database) {
@@ -36,10 +42,7 @@ CREATE TABLE sync_photo_tombstones (
   deleted_at TEXT NOT NULL
 );
 
-CREATE TRIGGER sync_item_insert AFTER INSERT ON items
-BEGIN
-  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
-END;
+${SYNC_ITEM_INSERT_SQL}
 
 CREATE TRIGGER sync_item_update AFTER UPDATE ON items
 BEGIN

@@ -4,7 +4,7 @@ import { importBatchWorkbook } from '../batch/index.js';
 import { filledTemplate, givenBatchLibrary, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
 import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
 import type { IdentifierSource } from '../catalogue/index.js';
-import { batchStoreOf } from './batchStore.js';
+import { batchStoreOf, type BatchStoreOptions } from './batchStore.js';
 import { withIndexBuildingDeferred } from './deferredIndexBuilding.js';
 import { id, insertItem } from './givenDatabase.js';
 
@@ -46,15 +46,44 @@ async function givenLibrary(): Promise<GivenBatchLibrary> {
   return library;
 }
 
+async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions): Promise<void> {
+  const store = batchStoreOf(library.repository, options);
+  await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress: () => undefined, clock: library.clock, ids: countingIdentifiers() });
+}
+
+describe('item numbers carried by the insert of each run', () => {
+  it('leave every row the numbering trigger leaves, the change feed included, after the numbers the library already gave', async () => {
+    const bytes = await filledTemplate(workbookRows(700));
+    const [byTrigger, inInsert] = [await givenLibrary(), await givenLibrary()];
+    for (const library of [byTrigger, inInsert]) {
+      const { database } = library.repository;
+      // Numbers already given, the highest to an item since purged: none is given again.
+      insertItem(database, { id: id(1), name: 'Kept', libraryId: LIBRARY_ID });
+      insertItem(database, { id: id(2), name: 'Purged', libraryId: LIBRARY_ID });
+      database.prepare("UPDATE items SET purged_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(id(2));
+    }
+    // Set aside and created again, the triggers are the same objects, later in the schema.
+    const triggers = () => inInsert.repository.database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+    const before = triggers();
+    await importInto(byTrigger, bytes, { numberInInsert: false });
+    await importInto(inInsert, bytes, {});
+    const expected = everyRow(byTrigger.repository.database);
+    expect(expected.sync_changes.length).toBeGreaterThan(4 * 700);
+    expect(everyRow(inInsert.repository.database)).toEqual(expected);
+    const numbers = inInsert.repository.database.prepare('SELECT local_id FROM items ORDER BY rowid').pluck().all() as number[];
+    expect(numbers.slice(0, 4)).toEqual([1, 2, 3, 4]);
+    expect(numbers.at(-1)).toBe(702);
+    expect(triggers()).toEqual(before);
+  });
+});
+
 describe('read-only indexes built anew at the end of a large batch', () => {
   it('leave every row as an import that keeps them up to date, with the same index definitions, each holding its table', async () => {
     const bytes = await filledTemplate(workbookRows(600));
     const [kept, rebuilt] = [await givenLibrary(), await givenLibrary()];
     const before = indexes(rebuilt.repository.database);
-    for (const [library, minimumRowsForIndexRebuild] of [[kept, undefined], [rebuilt, 1]] as const) {
-      const store = batchStoreOf(library.repository, { minimumRowsForIndexRebuild });
-      await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress: () => undefined, clock: library.clock, ids: countingIdentifiers() });
-    }
+    await importInto(kept, bytes, {});
+    await importInto(rebuilt, bytes, { minimumRowsForIndexRebuild: 1 });
     const { database } = rebuilt.repository;
     expect(indexes(database)).toEqual(before);
     // The integrity check compares every index with its table, entry for entry.
