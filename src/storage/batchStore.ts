@@ -7,7 +7,7 @@ import type { LabelHolder } from '../batch/batchValidation.js';
 import { ITEMS, LABELS, MOVEMENTS } from './catalogueTables.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
 import { withIndexBuildingDeferred } from './deferredIndexBuilding.js';
-import { RUN_ITEM_FEED_SQL, RUN_ITEM_NUMBER, withItemNumberingDeferred } from './deferredItemNumbering.js';
+import { withItemTriggersDeferred, type ItemRunWriter } from './deferredItemTriggers.js';
 import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
 
 interface LabelHolderRow {
@@ -89,8 +89,8 @@ export interface ConnectionBatchStore extends BatchImportStore {
 export interface BatchStoreOptions {
   /** The fewest items an import adds before its read-only indexes are built anew at the end rather than kept up to date. */
   readonly minimumRowsForIndexRebuild?: number;
-  /** Whether a run's insert numbers its items, with the numbering trigger set aside (so it is, unless told otherwise). */
-  readonly numberInInsert?: boolean;
+  /** Whether a run's insert gives its items their numbers and roots, with those triggers set aside (so it does, unless told otherwise). */
+  readonly itemTriggersSetAside?: boolean;
 }
 
 /** The repository as the import's store, with the label lookup the import loads once. */
@@ -106,9 +106,6 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
   // triggers fire for each row as they would for one insert each. The columns are those the
   // repository writes for an item, a movement, a label and a keyword.
   const items = database.prepare(ITEMS.insertRunSql);
-  // While the numbering trigger is set aside: the run numbered by its insert, then its change feed.
-  const numberedItems = database.prepare(ITEMS.insertRunSqlWith({ local_id: RUN_ITEM_NUMBER }));
-  const itemFeed = database.prepare(RUN_ITEM_FEED_SQL);
   const movements = database.prepare(MOVEMENTS.insertRunSql);
   const labels = database.prepare(LABELS.insertRunSql);
   const keywords = database.prepare(
@@ -120,31 +117,28 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
   // and the size of each run before it is written, for the read-only indexes.
   let noteAdded: ((itemId: string) => void) | undefined;
   let noteAdding: ((items: number) => void) | undefined;
-  let numberHere = false;
+  // Set while the item triggers are set aside: writes a run of items in their place.
+  let writeItems: ItemRunWriter | null = null;
   function writeEncodedRows(run: EncodedBatchRows): void {
     if (run.itemIds.length === 0) return;
     noteAdding?.(run.itemIds.length);
-    if (numberHere) {
-      numberedItems.run(run.items);
-      itemFeed.run(run.items);
-    } else {
-      items.run(run.items);
-    }
+    if (writeItems !== null) writeItems(run.items);
+    else items.run(run.items);
     for (const itemId of run.itemIds) noteAdded?.(itemId);
     movements.run(run.movements);
     if (run.labels !== null) labels.run(run.labels);
     if (run.keywords !== null) keywords.run(run.keywords);
   }
-  async function noting<T>(work: () => Promise<T> | T, added: (itemId: string) => void, adding: (items: number) => void, numbering: boolean): Promise<T> {
+  async function noting<T>(work: () => Promise<T> | T, added: (itemId: string) => void, adding: (items: number) => void, writer: ItemRunWriter | null): Promise<T> {
     noteAdded = added;
     noteAdding = adding;
-    numberHere = numbering;
+    writeItems = writer;
     try {
       return await work();
     } finally {
       noteAdded = undefined;
       noteAdding = undefined;
-      numberHere = false;
+      writeItems = null;
     }
   }
   return {
@@ -154,7 +148,7 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
           withSearchIndexingDeferred(database, (added) =>
             withIndexBuildingDeferred(
               database,
-              (adding) => withItemNumberingDeferred(database, (numbering) => noting(work, added, adding, numbering), options.numberInInsert ?? true),
+              (adding) => withItemTriggersDeferred(database, ITEMS.insertRunSqlWith, (writer) => noting(work, added, adding, writer), options.itemTriggersSetAside ?? true),
               options.minimumRowsForIndexRebuild,
             ),
           ),

@@ -46,33 +46,45 @@ async function givenLibrary(): Promise<GivenBatchLibrary> {
   return library;
 }
 
-async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions): Promise<void> {
+/** Imports through the store over the library's own connection; `progress` sees the transaction's schema as it goes. */
+async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions, progress: () => void = () => undefined): Promise<void> {
   const store = batchStoreOf(library.repository, options);
-  await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress: () => undefined, clock: library.clock, ids: countingIdentifiers() });
+  await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress, clock: library.clock, ids: countingIdentifiers() });
 }
 
-describe('item numbers carried by the insert of each run', () => {
-  it('leave every row the numbering trigger leaves, the change feed included, after the numbers the library already gave', async () => {
-    const bytes = await filledTemplate(workbookRows(700));
-    const [byTrigger, inInsert] = [await givenLibrary(), await givenLibrary()];
-    for (const library of [byTrigger, inInsert]) {
+describe('item numbers and roots carried by the insert of each run', () => {
+  it('leave every row the triggers leave: numbers after those given, roots, root policies, the change feed and the access epoch', async () => {
+    // Rows in a box the library held before, after a box of the sheet.
+    const rows = [...workbookRows(700), ...Array.from({ length: 30 }, (_, index) => ['SHELF-1', `IN-${index}`, `On the shelf ${index}`, 'document', 'false', '', ''])];
+    const bytes = await filledTemplate(rows);
+    const [byTriggers, inInsert] = [await givenLibrary(), await givenLibrary()];
+    for (const library of [byTriggers, inInsert]) {
       const { database } = library.repository;
-      // Numbers already given, the highest to an item since purged: none is given again.
-      insertItem(database, { id: id(1), name: 'Kept', libraryId: LIBRARY_ID });
-      insertItem(database, { id: id(2), name: 'Purged', libraryId: LIBRARY_ID });
-      database.prepare("UPDATE items SET purged_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(id(2));
+      // Numbers already given, the highest to an item since purged: none is given again. A
+      // Library makes a restricted root, so that every root given raises the access epoch.
+      insertItem(database, { id: id(1), name: 'Vault', itemType: 'LIBRARY', libraryId: LIBRARY_ID });
+      insertItem(database, { id: id(2), name: 'Shelf', parentId: id(1), libraryId: LIBRARY_ID });
+      insertItem(database, { id: id(3), name: 'Purged', libraryId: LIBRARY_ID });
+      database.prepare("UPDATE items SET purged_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(id(3));
+      database
+        .prepare("INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, 'SHELF-1', ?, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')")
+        .run(id(4), LIBRARY_ID, id(2));
     }
     // Set aside and created again, the triggers are the same objects, later in the schema.
     const triggers = () => inInsert.repository.database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
     const before = triggers();
-    await importInto(byTrigger, bytes, { numberInInsert: false });
-    await importInto(inInsert, bytes, {});
-    const expected = everyRow(byTrigger.repository.database);
+    await importInto(byTriggers, bytes, { itemTriggersSetAside: false });
+    const setAside = new Set<number>();
+    const present = inInsert.repository.database.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN ('assign_desktop_item_number', 'access_item_insert')").pluck();
+    await importInto(inInsert, bytes, {}, () => setAside.add(present.get() as number));
+    expect(setAside).toContain(0);
+    const expected = everyRow(byTriggers.repository.database);
     expect(expected.sync_changes.length).toBeGreaterThan(4 * 700);
     expect(everyRow(inInsert.repository.database)).toEqual(expected);
-    const numbers = inInsert.repository.database.prepare('SELECT local_id FROM items ORDER BY rowid').pluck().all() as number[];
-    expect(numbers.slice(0, 4)).toEqual([1, 2, 3, 4]);
-    expect(numbers.at(-1)).toBe(702);
+    const { database } = inInsert.repository;
+    expect(database.prepare('SELECT local_id FROM items ORDER BY rowid LIMIT 4').pluck().all()).toEqual([1, 2, 3, 4]);
+    expect(database.prepare("SELECT DISTINCT root_id FROM items WHERE name LIKE 'On the shelf%'").pluck().all()).toEqual([id(1)]);
+    expect(database.prepare('SELECT epoch FROM access_state').pluck().get()).toBeGreaterThan(730);
     expect(triggers()).toEqual(before);
   });
 });

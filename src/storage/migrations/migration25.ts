@@ -9,6 +9,49 @@ const raiseAccessEpoch = (libraryId: string): string =>
 const ITEM_FEED_COLUMNS =
   'code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, deleted_at, purged_at';
 
+/** Gives an added item its root (its parent's, or itself at the top) and a top-level one its root policy. */
+export const ACCESS_ITEM_INSERT_SQL = `CREATE TRIGGER access_item_insert AFTER INSERT ON items
+BEGIN
+  UPDATE items
+    SET root_id = COALESCE((SELECT parent.root_id FROM items AS parent WHERE parent.id = new.parent_id), new.id)
+    WHERE id = new.id;
+  INSERT INTO root_access (root_item_id, library_id, visibility)
+    SELECT new.id, new.library_id, ${VISIBILITY_FOR_NEW_ROOT}
+    WHERE new.parent_id IS NULL AND NOT EXISTS (SELECT 1 FROM root_access WHERE root_item_id = new.id);
+END;`;
+
+/** Re-points a branch whose root changed and raises the access epoch while the library has a restricted root. */
+export const ACCESS_ROOT_CHANGED_SQL = `CREATE TRIGGER access_root_changed AFTER UPDATE OF root_id ON items
+WHEN old.root_id IS NOT new.root_id
+BEGIN
+  SELECT RAISE(ABORT, 'invalid item root')
+    WHERE NOT EXISTS (SELECT 1 FROM items WHERE id = new.root_id AND library_id = new.library_id);
+  -- The branch is found by key (+library_id keeps SQLite from scanning the library instead).
+  UPDATE items SET root_id = new.root_id
+    WHERE old.root_id <> ''
+      AND +library_id = new.library_id
+      AND root_id <> new.root_id
+      AND id IN (
+        WITH RECURSIVE branch(id) AS (
+          SELECT new.id
+          UNION
+          SELECT child.id
+            FROM branch
+            ${accessChildrenJoin('child', 'new.library_id', 'branch.id')}
+        )
+        SELECT id FROM branch
+      );
+  UPDATE items SET root_id = new.root_id
+    WHERE old.root_id = new.id AND library_id = new.library_id AND root_id = new.id AND id <> new.id;
+  DELETE FROM root_access
+    WHERE root_item_id = new.id
+      AND new.root_id <> new.id
+      AND NOT EXISTS (SELECT 1 FROM items WHERE library_id = new.library_id AND root_id = new.id);
+  UPDATE access_state SET epoch = epoch + 1
+    WHERE library_id = new.library_id
+      AND EXISTS (SELECT 1 FROM root_access WHERE library_id = new.library_id AND visibility = 'RESTRICTED');
+END;`;
+
 export const migration25: Migration = {
   version: 25,
   apply(database) {
@@ -194,15 +237,7 @@ BEGIN
   UPDATE root_access SET visibility = 'RESTRICTED' WHERE root_item_id = new.id;
 END;
 
-CREATE TRIGGER access_item_insert AFTER INSERT ON items
-BEGIN
-  UPDATE items
-    SET root_id = COALESCE((SELECT parent.root_id FROM items AS parent WHERE parent.id = new.parent_id), new.id)
-    WHERE id = new.id;
-  INSERT INTO root_access (root_item_id, library_id, visibility)
-    SELECT new.id, new.library_id, ${VISIBILITY_FOR_NEW_ROOT}
-    WHERE new.parent_id IS NULL AND NOT EXISTS (SELECT 1 FROM root_access WHERE root_item_id = new.id);
-END;
+${ACCESS_ITEM_INSERT_SQL}
 
 CREATE TRIGGER access_parent_changed AFTER UPDATE OF parent_id, status, deleted_at ON items
 WHEN old.parent_id IS NOT new.parent_id
@@ -226,36 +261,7 @@ END;
 
 -- The branch update below changes root_id on many rows; with recursive triggers off it does not
 -- fire this trigger again, so one indexed recursive walk moves the whole branch.
-CREATE TRIGGER access_root_changed AFTER UPDATE OF root_id ON items
-WHEN old.root_id IS NOT new.root_id
-BEGIN
-  SELECT RAISE(ABORT, 'invalid item root')
-    WHERE NOT EXISTS (SELECT 1 FROM items WHERE id = new.root_id AND library_id = new.library_id);
-  -- The branch is found by key (+library_id keeps SQLite from scanning the library instead).
-  UPDATE items SET root_id = new.root_id
-    WHERE old.root_id <> ''
-      AND +library_id = new.library_id
-      AND root_id <> new.root_id
-      AND id IN (
-        WITH RECURSIVE branch(id) AS (
-          SELECT new.id
-          UNION
-          SELECT child.id
-            FROM branch
-            ${accessChildrenJoin('child', 'new.library_id', 'branch.id')}
-        )
-        SELECT id FROM branch
-      );
-  UPDATE items SET root_id = new.root_id
-    WHERE old.root_id = new.id AND library_id = new.library_id AND root_id = new.id AND id <> new.id;
-  DELETE FROM root_access
-    WHERE root_item_id = new.id
-      AND new.root_id <> new.id
-      AND NOT EXISTS (SELECT 1 FROM items WHERE library_id = new.library_id AND root_id = new.id);
-  UPDATE access_state SET epoch = epoch + 1
-    WHERE library_id = new.library_id
-      AND EXISTS (SELECT 1 FROM root_access WHERE library_id = new.library_id AND visibility = 'RESTRICTED');
-END;
+${ACCESS_ROOT_CHANGED_SQL}
 
 DROP TRIGGER sync_item_update;
 CREATE TRIGGER sync_item_update AFTER UPDATE OF ${ITEM_FEED_COLUMNS}, local_id ON items
