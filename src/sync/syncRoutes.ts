@@ -255,9 +255,10 @@ function wholeNumberParameter(value: string | null, fallback: number): number | 
 async function download(context: SyncRequestContext): Promise<void> {
   const { database, libraryId, deviceId, query } = context;
   context.writable();
-  await backfillPhotoHashes(database, libraryId, context.dataDirectory);
   let token = query.get('token');
   if (token === null) {
+    // Only a new download reads the digests; the pages of a frozen one would each scan every picture for nothing.
+    await backfillPhotoHashes(database, libraryId, context.dataDirectory);
     const cursor = wholeNumberParameter(query.get('cursor'), 0);
     if (cursor === null) throw new Error(DOWNLOAD_MESSAGES.cursor);
     token = createDownload(database, {
