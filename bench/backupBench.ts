@@ -77,6 +77,8 @@ try {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const baseline = process.memoryUsage.rss();
   let writePeak = 0;
+  // The first write starts from the baseline; later ones also carry what the reading before them left in the threads' allocators.
+  let firstWritePeak = 0;
   let readPeak = 0;
   const rounds: Array<{ writeMs: number; sevenWriteMs: number; readMs: number; sevenTestMs: number }> = [];
   for (let round = 1; round <= runs; round += 1) {
@@ -96,6 +98,7 @@ try {
     );
     loop.disable();
     writePeak = Math.max(writePeak, peakRss);
+    if (round === 1) firstWritePeak = peakRss;
     rmSync(sevens, { force: true });
     const [, sevenWriteMs] = timed(() => execFileSync('7z', ['a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, sevens, '.'], { cwd: dataDirectory, stdio: 'ignore' }));
 
@@ -137,7 +140,7 @@ try {
   );
   console.log(`restore staging: ours ${seconds(restoreMs)}, 7z x + sha256sum ${seconds(sevenExtractMs)}  ratio ${(restoreMs / sevenExtractMs).toFixed(2)}`);
   console.log(`memory: peak RSS while staging a restore ${(restorePeak / MIB).toFixed(0)} MiB`);
-  console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB, while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);
+  console.log(`memory: peak RSS while writing ${(writePeak / MIB).toFixed(0)} MiB (first round ${(firstWritePeak / MIB).toFixed(0)} MiB), while reading ${(readPeak / MIB).toFixed(0)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB)`);
   console.log(`event loop while writing (first round): longest stall ${(loop.max / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`);
   database.close();
 } finally {
