@@ -4,12 +4,11 @@
 // picture when it is free, and lanes whose thread starts late simply take fewer.
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { isMainThread, type Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { writeStreamToFile } from './archiveReader.js';
 import { integrityFailureMessage } from './backupFormat.js';
 import { startWorker } from './workerThread.js';
+import { collectYoungGeneration } from './youngGeneration.js';
 import { openArchiveFile, type ArchiveFile, type ArchiveReader, type StoredEntry } from './zipArchive.js';
 
 export interface PhotoCopy {
@@ -64,31 +63,6 @@ async function runLane(file: ArchiveFile, next: () => Promise<LanePhoto | undefi
 
 // How many bytes a lane decrypts between two collections of its spent keystream buffers.
 const COLLECTION_INTERVAL = 4 * 1024 * 1024;
-
-let collector: ((options: { type: 'minor' }) => void) | null = null;
-
-/**
- * Decrypting makes a new keystream buffer for every 64 KiB (Node's ciphers cannot update into a
- * given buffer). Left to V8's own pace, a thread holds up to ~70 MiB of spent ones; a collection
- * of the young generation, well under a millisecond in a lane's small heap, lets them go. Only a
- * worker thread collects: the back end's main thread is never paused for it. Exposing `gc` adds
- * that function to contexts made from then on, nothing else.
- */
-function collectYoungGeneration(): void {
-  if (isMainThread) return;
-  if (!collector) {
-    setFlagsFromString('--expose-gc');
-    collector = runInNewContext('gc') as (options: { type: 'minor' }) => void;
-    // glibc gives memory freed at the top of a thread's heap back to the system once more than
-    // 128 KiB are free, so every collection gave the spent keystream back and the next 4 MiB
-    // were faulted in anew (one page fault per 4 KiB decrypted, a third of the processor time
-    // in the kernel). Freeing one block it had mapped of its own raises that threshold to twice
-    // the block's size, as any large buffer let go of does; elsewhere this is one buffer more.
-    Buffer.allocUnsafeSlow(16 * 1024 * 1024).fill(0, 0, 1);
-    collector({ type: 'minor' });
-  }
-  collector({ type: 'minor' });
-}
 
 /** Entries read through `file`, with a collection after every `COLLECTION_INTERVAL` bytes. */
 function collecting(file: ArchiveFile): ArchiveFile {

@@ -1,15 +1,15 @@
 // Writing picture entries of a new archive on helper worker threads. Every entry's place in the
 // file is planned beforehand, so each helper encrypts, authenticates, hashes and writes whole
 // entries at their places, and no picture data passes between threads; a helper holds one
-// read buffer, so memory does not grow with the library. Helpers use blocking file calls on
+// read buffer and lets its spent keystream go every few MiB, so memory does not grow with the
+// library. Helpers use blocking file calls on
 // their own thread, which keeps Node's shared thread pool free for the back end's main thread.
 import { closeSync, openSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from './workerThread.js';
-import { FILE_ENTRY_CHUNK, writeStoredFileEntry, type StoredFileEntry, type StoredFileEntryWriting } from './zipFileWriter.js';
+import { collectionEvery } from './youngGeneration.js';
+import { FILE_ENTRY_CHUNK, KEYSTREAM_COLLECTION_INTERVAL, writeStoredFileEntry, type StoredFileEntry, type StoredFileEntryWriting } from './zipFileWriter.js';
 
 /** What a helper is started with. */
 export interface PhotoWriteLaneArchive {
@@ -26,21 +26,6 @@ export type FromPhotoWriteLane =
 
 export const WRITING_STOPPED_MESSAGE = 'The archive is no longer being written.';
 
-// How many bytes a helper encrypts between two collections of its spent keystream buffers.
-const COLLECTION_INTERVAL = 4 * 1024 * 1024;
-
-/**
- * Encrypting makes a new keystream buffer for every 64 KiB (Node's ciphers cannot update into a
- * given buffer). Left to V8's own pace, a thread holds some 40 MiB of spent ones; a collection of
- * the young generation, well under a millisecond in a helper's small heap, lets them go. Exposing
- * `gc` adds that function to contexts made from then on, nothing else. Helpers only.
- */
-function youngGenerationCollector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as (options: { type: 'minor' }) => void;
-  return () => collect({ type: 'minor' });
-}
-
 /** The helper's side: writes each entry it is sent, in the order sent, until it is told to stop. */
 export function servePhotoWriteLane(
   port: { postMessage(message: FromPhotoWriteLane): void; on(event: 'message', listener: (message: ToPhotoWriteLane) => void): unknown; close(): void },
@@ -48,14 +33,10 @@ export function servePhotoWriteLane(
 ): void {
   const buffer = Buffer.allocUnsafeSlow(FILE_ENTRY_CHUNK);
   const stop = new Int32Array(archive.stop);
-  const collect = youngGenerationCollector();
-  let sinceCollection = 0;
+  const collect = collectionEvery(KEYSTREAM_COLLECTION_INTERVAL);
   const afterChunk = (length: number) => {
     if (Atomics.load(stop, 0) !== 0) throw new Error(WRITING_STOPPED_MESSAGE);
-    sinceCollection += length;
-    if (sinceCollection < COLLECTION_INTERVAL) return;
-    sinceCollection = 0;
-    collect();
+    collect(length);
   };
   let file: number | null = null;
   port.on('message', (message) => {

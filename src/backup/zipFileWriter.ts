@@ -7,6 +7,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { createDeflateRaw } from 'node:zlib';
 import type { ArchiveEntryWriter, EntryContent, EntryOptions, NamedPhotoFile } from './archiveWriter.js';
+import { collectionEvery } from './youngGeneration.js';
 import { AUTHENTICATION_CODE_LENGTH, AesEncryptor, PASSWORD_VERIFIER_LENGTH, deriveAesKeys, deriveAesKeysSync, saltLength } from './winzipAes.js';
 
 const AES_STRENGTH = 3;
@@ -115,6 +116,8 @@ export type StoredFileEntryWriting = (entries: readonly StoredFileEntry[], onWri
 
 /** What `writeStoredFileEntry` reads a file through; aligned, so the keystream is XORed word by word. */
 export const FILE_ENTRY_CHUNK = 1 << 20;
+/** How many bytes a thread encrypts between two collections of its spent keystream buffers. */
+export const KEYSTREAM_COLLECTION_INTERVAL = 4 * FILE_ENTRY_CHUNK;
 
 export const fileChangedMessage = (entryName: string) => `The picture ${entryName} changed while it was backed up.`;
 
@@ -290,8 +293,9 @@ export async function createZipFileWriter(
   async function writeOneByOne(planned: readonly StoredFileEntry[], onWritten: (index: number, sha256: string) => void): Promise<void> {
     await drain();
     const buffer = Buffer.allocUnsafeSlow(FILE_ENTRY_CHUNK);
+    const collect = collectionEvery(KEYSTREAM_COLLECTION_INTERVAL);
     for (const [index, entry] of planned.entries()) {
-      onWritten(index, writeStoredFileEntry(handle.fd, entry, password, buffer, () => undefined));
+      onWritten(index, writeStoredFileEntry(handle.fd, entry, password, buffer, collect));
       // Between files the thread takes its messages (progress goes out).
       await new Promise((resolve) => setImmediate(resolve));
     }
