@@ -572,7 +572,7 @@ describe('the derived search indexes', () => {
   });
 
   it('gives the same results when many items hold a short term\'s trigrams and their text is read instead', () => {
-    // With no least count, a term held by an eighth of this small library counts as held by many.
+    // With no least count, a term held by a sixteenth of this small library counts as held by many.
     const indexed = givenHousehold();
     const plain = givenHousehold({ searchIndexes: false });
     addFoldedText(indexed);

@@ -70,7 +70,7 @@ export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMi
 // table order does (they are found through the vocabulary, the row keys and the item ids): for a
 // term whose candidates are more than this share of the library, the text is read instead. A
 // folding that joins a rare character to a common one (ſ to s, É to é) gives such a term.
-const SHORT_TERM_SCAN_SHARE = 1 / 8;
+const SHORT_TERM_SCAN_SHARE = 1 / 16;
 
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
