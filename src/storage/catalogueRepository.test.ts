@@ -16,19 +16,24 @@ const count = (sql: string, ...values: unknown[]): number =>
   catalogue.repository.database.prepare(sql).pluck().get(...values) as number;
 
 describe('the whole-item list read in a worker thread', () => {
-  it('gives the bytes of the list read here, of the last committed state', async () => {
+  it('gives the bytes of the list read here, of the last committed state; a small catalogue is listed here', async () => {
     const hall = await catalogue.item('Hall');
     await catalogue.item('Attic');
     await catalogue.item('Letter', { parent: hall, itemType: 'DOCUMENT', canContainItems: false });
     const { repository } = catalogue;
-    expect(await repository.listAllJsonElsewhere(LIBRARY_ID)).toEqual(repository.listAllJson(LIBRARY_ID));
-    expect(await repository.listAllJsonElsewhere(OTHER_LIBRARY_ID)).toEqual(Buffer.from('[]'));
+    // From no item on, every list is read in the thread.
+    const inThread = (libraryId: string) => repository.listAllJsonElsewhere(libraryId, 0);
+    expect(await inThread(LIBRARY_ID)).toEqual(repository.listAllJson(LIBRARY_ID));
+    expect(await inThread(OTHER_LIBRARY_ID)).toEqual(Buffer.from('[]'));
+    repository.database.exec(`UPDATE items SET name = CAST(x'4861ff6c6c' AS TEXT) WHERE id = '${hall.id}'`);
+    expect(await inThread(LIBRARY_ID)).toEqual(repository.listAllJson(LIBRARY_ID));
     // A change not yet committed on this connection is not in the list read on the thread's own.
     const committed = repository.listAllJson(LIBRARY_ID);
     repository.database.exec('BEGIN IMMEDIATE');
     repository.database.prepare("UPDATE items SET name = 'Cellar' WHERE id = ?").run(hall.id);
     try {
-      expect(await repository.listAllJsonElsewhere(LIBRARY_ID)).toEqual(committed);
+      expect(await inThread(LIBRARY_ID)).toEqual(committed);
+      expect(await repository.listAllJsonElsewhere(LIBRARY_ID)).not.toEqual(committed);
     } finally {
       repository.database.exec('ROLLBACK');
     }

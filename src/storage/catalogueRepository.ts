@@ -24,6 +24,9 @@ const CHANGE_FIELDS = Object.keys({
   status: true,
 } satisfies Record<ChangeField, true>) as ChangeField[];
 
+// At 10,000 items the whole-item list takes about 25 ms here; a worker thread takes about as long to start.
+const WHOLE_LIST_THREAD_ROWS = 10_000;
+
 const TOP_LEVEL_ROOT_MOVEMENTS: ReadonlySet<MovementType> = new Set(['MOVE', 'RETURN', 'CORRECTION']);
 
 export class CatalogueRepository implements CatalogueStore {
@@ -211,10 +214,13 @@ export class CatalogueRepository implements CatalogueStore {
   /**
    * `listAllJson` of the last committed state, read in a worker thread on a connection of its
    * own: a list of the whole catalogue takes seconds at a few hundred thousand items, and this
-   * thread answers everyone else meanwhile. A database in memory is read here.
+   * thread answers everyone else meanwhile. A smaller catalogue (fewer than `threadFromRows`
+   * items ever stored, by the last row number) costs less to list here than a thread does to
+   * start, and so does a database in memory.
    */
-  listAllJsonElsewhere(libraryId: string): Promise<Buffer> {
-    if (this.database.memory) return Promise.resolve(this.listAllJson(libraryId));
+  listAllJsonElsewhere(libraryId: string, threadFromRows = WHOLE_LIST_THREAD_ROWS): Promise<Buffer> {
+    const rows = this.statement('SELECT COALESCE(MAX(rowid), 0) FROM items', 'pluck').get() as number;
+    if (this.database.memory || rows < threadFromRows) return Promise.resolve(this.listAllJson(libraryId));
     return liveItemsJsonInThread(this.database.name, libraryId);
   }
 
