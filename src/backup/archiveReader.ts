@@ -40,8 +40,8 @@ export interface BackupContents {
   checksumOf(name: string): string | undefined;
 }
 
-/** Writes a stream to a new file with owner-only permissions, flushed; returns the SHA-256 of the bytes. */
-export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, filePath: string): Promise<{ sha256: string; head: Uint8Array }> {
+/** Writes a stream to a new file with owner-only permissions, flushed unless `flush` is false; returns the SHA-256 of the bytes. */
+export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, filePath: string, flush = true): Promise<{ sha256: string; head: Uint8Array }> {
   const handle = await open(filePath, 'wx', 0o600);
   const hash = createHash('sha256');
   const head = new Uint8Array(100);
@@ -54,7 +54,7 @@ export async function writeStreamToFile(stream: AsyncIterable<Uint8Array>, fileP
       while (done < chunk.length) done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
       length += chunk.length;
     }
-    await handle.sync();
+    if (flush) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -98,17 +98,21 @@ async function readJsonEntry(reader: ArchiveReader, names: Set<string>, entry: s
 
 /**
  * Checks the archive in the fixed order and writes the database entry, as stored, to
- * `databasePath`. `availableBytes` caps what the archive may declare it unpacks to.
+ * `databasePath` (flushed unless `flushDatabase` is false: a copy only checked need not wait for
+ * the disk). `availableBytes` caps what the archive may declare it unpacks to.
  */
 export async function readBackupArchive(request: {
   reader: ArchiveReader;
   databasePath: string;
   availableBytes?: number;
+  flushDatabase?: boolean;
 }): Promise<BackupContents> {
   const { reader } = request;
   const names = checkedEntryNames(reader);
   const declared = reader.files.reduce((sum, file) => sum + file.size, 0);
   if (request.availableBytes !== undefined && declared > request.availableBytes) throw new Error(ARCHIVE_TOO_LARGE_MESSAGE);
+  // Their key derivations and first reads go on side by side; they are still checked one after the other.
+  reader.warm([MANIFEST_ENTRY, CHECKSUMS_ENTRY, DATABASE_ENTRY, IDENTITY_ENTRY]);
 
   const manifest = validateBackupManifest(await readJsonEntry(reader, names, MANIFEST_ENTRY));
   const checksums = await readJsonEntry(reader, names, CHECKSUMS_ENTRY);
@@ -117,7 +121,7 @@ export async function readBackupArchive(request: {
 
   if (!names.has(DATABASE_ENTRY)) throw new Error(missingEntryMessage(DATABASE_ENTRY));
   const databaseRecord = checksumRecordOf(checksumMap, DATABASE_ENTRY);
-  const written = await writeStreamToFile(reader.open(DATABASE_ENTRY), request.databasePath);
+  const written = await writeStreamToFile(reader.open(DATABASE_ENTRY), request.databasePath, request.flushDatabase ?? true);
   if (written.sha256 !== databaseRecord.value) throw new Error(integrityFailureMessage(DATABASE_ENTRY));
   checkSqliteImage(written.head);
 

@@ -23,7 +23,7 @@ export async function checkInThisThread(job: CheckJob): Promise<BackupManifest> 
   const photoCount = reader.files.filter((file) => file.name.startsWith(PHOTO_ENTRY_PREFIX)).length;
   const lanes = openPhotoLanes(reader, { archivePath: job.archivePath, password: job.password }, photoCount);
   try {
-    const contents = await readBackupArchive({ reader, databasePath: job.databasePath, availableBytes: job.availableBytes });
+    const contents = await readBackupArchive({ reader, databasePath: job.databasePath, availableBytes: job.availableBytes, flushDatabase: false });
     await lanes.copy(
       contents.photos.map((name) => ({ name, sha256: contents.checksumOf(name)! })),
       () => undefined,

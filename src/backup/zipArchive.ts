@@ -66,6 +66,12 @@ export interface ArchiveReader extends ArchiveFile {
   open(name: string): Readable;
   /** `prepare` of the entry named `name`. */
   chunks(name: string): AsyncIterable<Uint8Array>;
+  /**
+   * Starts reading these entries (key derivation, authentication code, first chunk) side by side,
+   * so that the next `open` or `read` of each finds it started. A name that cannot be opened is
+   * left to fail when it is opened.
+   */
+  warm(names: readonly string[]): void;
   read(name: string): Promise<Uint8Array>;
 }
 
@@ -251,7 +257,13 @@ export async function openZipFileReader(filePath: string, password: string): Pro
       if (record.encrypted) return record.entry;
       throw new Error(record.method === undefined ? UNENCRYPTED_ENTRY_MESSAGE : UNSUPPORTED_METHOD_MESSAGE);
     };
-    const openEntry = (name: string): Readable => Readable.from(file.plainBytes(locate(name), false), { objectMode: false });
+    const warmed = new Map<string, AsyncGenerator<Buffer>>();
+    const plainBytesOf = (name: string): AsyncGenerator<Buffer> => {
+      const started = warmed.get(name);
+      warmed.delete(name);
+      return started ?? file.plainBytes(locate(name), false);
+    };
+    const openEntry = (name: string): Readable => Readable.from(plainBytesOf(name), { objectMode: false });
     return {
       files: records.map((record) => ({ name: record.entry.name, size: record.entry.size })),
       locate,
@@ -261,6 +273,12 @@ export async function openZipFileReader(filePath: string, password: string): Pro
         return (async function* () {
           yield* file.prepare(locate(name));
         })();
+      },
+      warm(names) {
+        for (const name of names) {
+          const record = byName.get(name);
+          if (record?.encrypted && !warmed.has(name)) warmed.set(name, file.plainBytes(record.entry, false));
+        }
       },
       async read(name) {
         const chunks: Buffer[] = [];
