@@ -2,7 +2,7 @@
 // LAN service and a real library database:
 //   a full download of the catalogue paged to the end (target under 5 s for 100,000 items), of the
 //   items alone and again with a CREATE movement for each item, as the application records them, and
-//   sustained uploads of 20-operation batches (target 2,000 operations per second).
+//   sustained uploads of 20-operation batches (target 2,000 operations per second), from one phone and from four at once.
 //   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches]
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:https';
@@ -87,31 +87,59 @@ try {
     });
   // A phone keeps its connection open between requests (the simulator's pinned requests open one each).
   const endpoint = new URL(phone.endpoint!);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const upload = (operations: unknown[]) =>
-    new Promise<{ status: string }[]>((resolve, reject) => {
-      const text = JSON.stringify({ operations });
-      const call = request(
-        {
-          host: endpoint.hostname, port: endpoint.port, path: '/v2/sync/operations?access=1', method: 'POST', agent, rejectUnauthorized: false,
-          headers: { Authorization: `Bearer ${phone.credential}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { results: { status: string }[] }).results));
-        },
-      );
-      call.on('error', reject);
-      call.end(text);
-    });
-  await upload(batch());
-  const uploading = performance.now();
-  let accepted = 0;
-  for (let round = 0; round < BATCHES; round += 1) accepted += (await upload(batch())).filter((result) => result.status === 'accepted').length;
-  const rate = accepted / ((performance.now() - uploading) / 1000);
+  const connectionOf = (credential: string) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const upload = (operations: unknown[]) =>
+      new Promise<{ status: string; reason?: string }[]>((resolve, reject) => {
+        const text = JSON.stringify({ operations });
+        const call = request(
+          {
+            host: endpoint.hostname, port: endpoint.port, path: '/v2/sync/operations?access=1', method: 'POST', agent, rejectUnauthorized: false,
+            headers: { Authorization: `Bearer ${credential}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { results: { status: string }[] }).results));
+          },
+        );
+        call.on('error', reject);
+        call.end(text);
+      });
+    return { upload, close: () => agent.destroy() };
+  };
+  // Phones upload one batch after another; a few at once share the batches between them. The
+  // process's processor time per operation (the bench's phones included) varies less with the
+  // machine's load than the rate does.
   const verdictOf = (perSecond: number) => `target ${UPLOAD_TARGET_PER_S}: ${perSecond >= UPLOAD_TARGET_PER_S ? 'met' : 'MISSED'}`;
-  console.log(`Uploads of 20 new items per batch over HTTPS, one kept-alive connection: ${accepted} accepted, ${rate.toFixed(0)} operations/s (${verdictOf(rate)})`);
+  async function measureUploads(what: string, connections: ReturnType<typeof connectionOf>[], nextBatch: () => unknown[]): Promise<void> {
+    const started = performance.now();
+    const processor = process.cpuUsage();
+    let accepted = 0;
+    let sent = 0;
+    let refused: unknown;
+    await Promise.all(
+      connections.map(async (connection) => {
+        while (sent < BATCHES) {
+          sent += 1;
+          const results = await connection.upload(nextBatch());
+          accepted += results.filter((result) => result.status === 'accepted').length;
+          refused ??= results.find((result) => result.status !== 'accepted');
+        }
+      }),
+    );
+    const rate = accepted / ((performance.now() - started) / 1000);
+    const { user, system } = process.cpuUsage(processor);
+    const over = connections.length === 1 ? 'one kept-alive connection' : `${connections.length} phones at once, a kept-alive connection each`;
+    console.log(
+      `Uploads of ${what} per batch over HTTPS, ${over}: ${accepted} accepted, ${rate.toFixed(0)} operations/s (${verdictOf(rate)}), processor ${((user + system) / accepted).toFixed(0)} µs an operation`,
+    );
+    if (refused !== undefined) console.log(`  first operation not accepted: ${JSON.stringify(refused)}`);
+  }
+
+  const one = [connectionOf(phone.credential!)];
+  await one[0]!.upload(batch());
+  await measureUploads('20 new items', one, batch);
 
   // Renames of documents the phone downloaded, each operation a different one.
   const documents = download.entries.filter((entry) => entry.entity === 'items' && entry.value.itemType === 'DOCUMENT').map((entry) => entry.value);
@@ -121,13 +149,19 @@ try {
       const before = documents[next++ % documents.length]!;
       return { id: randomUUID(), generation: phone.progress.generation, createdAt: new Date().toISOString(), changes: [{ entity: 'item', kind: 'EDIT_ITEM', before, after: { ...before, name: `${String(before.name)} (renamed)` } }], movements: [] };
     });
-  const renaming = performance.now();
-  let renamed = 0;
-  for (let round = 0; round < BATCHES; round += 1) renamed += (await upload(renames())).filter((result) => result.status === 'accepted').length;
-  const renameRate = renamed / ((performance.now() - renaming) / 1000);
-  agent.destroy();
+  await measureUploads('20 renames', one, renames);
+
+  // Three more phones of household members, each on its own connection, with the first.
+  const phones = [one[0]!];
+  for (const name of ['Kim', 'Sam', 'Alex']) {
+    const member = new PhoneSimulator();
+    if ((await member.pair((await household.invoke('w1', 'lan:create-pairing')).qrPayload, name)).status !== 201) throw new Error('A bench phone could not pair.');
+    phones.push(connectionOf(member.credential!));
+  }
+  await measureUploads('20 new items', phones, batch);
+  await measureUploads('20 renames', phones, renames);
+  for (const connection of phones) connection.close();
   phone.closeConnection();
-  console.log(`Uploads of 20 renames per batch over HTTPS, one kept-alive connection: ${renamed} accepted, ${renameRate.toFixed(0)} operations/s (${verdictOf(renameRate)})`);
 } finally {
   await household.dispose();
 }
