@@ -131,7 +131,7 @@ interface Helper {
  * Starts the helpers for `photoCount` pictures at once, so their threads start while the caller
  * does other checks. The calling thread's lane reads through `reader`, the archive it has open.
  */
-export function openPhotoLanes(reader: ArchiveReader, archive: PhotoLaneArchive, photoCount: number): PhotoLanes {
+export function openPhotoLanes(reader: ArchiveReader, archive: PhotoLaneArchive, photoCount: number, mostHelpers = MOST_HELPERS): PhotoLanes {
   let photos: readonly LanePhoto[] = [];
   let next = 0;
   let started = false;
@@ -166,7 +166,7 @@ export function openPhotoLanes(reader: ArchiveReader, archive: PhotoLaneArchive,
     helper = { worker, waiting: false, finished };
     return helper;
   };
-  const helperCount = Math.max(0, Math.min(MOST_HELPERS, availableParallelism() - 1, Math.floor(photoCount / PHOTOS_PER_HELPER)));
+  const helperCount = Math.max(0, Math.min(mostHelpers, availableParallelism() - 1, Math.floor(photoCount / PHOTOS_PER_HELPER)));
   const helpers = Array.from({ length: helperCount }, startHelper);
   const close = () => {
     for (const helper of helpers) void helper.worker.terminate();
