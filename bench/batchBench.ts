@@ -23,7 +23,7 @@ const BUILT = process.argv.includes('--built');
 const room = (name: string) => `../${BUILT ? 'dist/server' : 'src'}/${name}/index.js`;
 const { BatchWorkbookService, threadedBatchImportOf } = (await import(room('batch'))) as typeof import('../src/batch/index.js');
 const { ScriptedDialogs } = (await import(room('platform'))) as typeof import('../src/platform/index.js');
-const { batchStoreOf, openDatabase } = (await import(room('storage'))) as typeof import('../src/storage/index.js');
+const { batchStoreOf, checkpointInBackground, openDatabase } = (await import(room('storage'))) as typeof import('../src/storage/index.js');
 
 const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 // Rows imported, and items the library holds before: 10,000, 100,000 and 300,000 items after.
@@ -123,6 +123,8 @@ async function measure(rows: number): Promise<void> {
 
     const databasePath = path.join(folder, 'library.sqlite');
     const { database, repository } = openDatabase(databasePath);
+    // As the application does once it has opened the library.
+    checkpointInBackground(database);
     const created = new Date().toISOString();
     database
       .prepare(`INSERT INTO libraries (id, name, description, created_at, updated_at, schema_version) VALUES (?, 'Household', NULL, ?, ?, 1)`)

@@ -85,6 +85,10 @@ function serve(port: NonNullable<typeof parentPort>, job: BatchImportJob): void 
 
   const database = new Database(job.databasePath);
   database.pragma('foreign_keys = ON');
+  // The one commit leaves hundreds of MiB in the log. Copying them into the database file here
+  // would hold the import's end (and its last progress) for seconds; the application's
+  // checkpoint thread, or failing that the main connection's own limit, copies them instead.
+  database.pragma('wal_autocheckpoint = 0');
   const here = batchStoreOf(new CatalogueRepository(database));
   // The main thread holds its repository's turn for the length of the transaction, and refuses
   // writes from the moment it has begun.
