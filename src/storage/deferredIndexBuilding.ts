@@ -3,6 +3,7 @@
 // every row added lands on another page of each such index; once a batch is large beside the
 // table, sorting the whole table into a new index costs far less than those scattered writes.
 import type Database from 'better-sqlite3';
+import { restoringAfter } from './setAside.js';
 
 /** The tables a batch adds rows to. */
 const BATCH_TABLES = ['items', 'item_movements', 'labels', 'item_tags'];
@@ -75,18 +76,8 @@ export async function withIndexBuildingDeferred<T>(
     dropped = rebuildableIndexes(database);
     for (const index of dropped) database.exec(`DROP INDEX ${quoted(index.name)}`);
   };
-  let result: T;
-  try {
-    result = await work(adding);
-  } catch (error) {
-    // The caller rolls back; the work's own error is the one to report.
-    try {
-      restoreIndexes(database, dropped);
-    } catch {
-      // The rollback brings the indexes back in any case.
-    }
-    throw error;
-  }
-  restoreIndexes(database, dropped);
-  return result;
+  return restoringAfter(
+    () => work(adding),
+    () => restoreIndexes(database, dropped),
+  );
 }

@@ -6,6 +6,7 @@
 // change feed's two rows per item, the root policies of top-level items, the epoch) in a few
 // statements per run.
 import type Database from 'better-sqlite3';
+import { restoringAfter } from './setAside.js';
 import { restoreTriggers, triggersAsCreated } from './deferredSearchIndexing.js';
 import { ASSIGN_DESKTOP_ITEM_NUMBER_SQL } from './migrations/migration16.js';
 import { SYNC_ITEM_INSERT_SQL } from './migrations/migration22.js';
@@ -118,17 +119,8 @@ export async function withItemTriggersDeferred<T>(
   if (triggers.length === 0) return work(null);
   const writer = itemRunWriter(database, insertRunSqlWith);
   for (const trigger of triggers) database.exec(`DROP TRIGGER ${trigger.name}`);
-  let result: T;
-  try {
-    result = await work(writer);
-  } catch (error) {
-    try {
-      restoreTriggers(database, triggers);
-    } catch {
-      // The rollback brings the triggers back in any case.
-    }
-    throw error;
-  }
-  restoreTriggers(database, triggers);
-  return result;
+  return restoringAfter(
+    () => work(writer),
+    () => restoreTriggers(database, triggers),
+  );
 }

@@ -3,6 +3,7 @@
 // the item and again for each of its keywords, and so do those of the full-text index; for a batch
 // of new items one bulk insert of their final rows gives the same rows at a fraction of the cost.
 import type Database from 'better-sqlite3';
+import { restoringAfter } from './setAside.js';
 import { FULL_TEXT_ADDING_TRIGGERS, FULL_TEXT_ROW_OF_ITEM, isTriggerAsCreated } from './fullTextTriggers.js';
 import { TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE, trigramText } from './search/derivedIndexes.js';
 
@@ -65,22 +66,15 @@ export async function withSearchIndexingDeferred<T>(
   if (triggers.length === 0) return work(() => undefined);
   const addedIds: string[] = [];
   for (const trigger of triggers) database.exec(`DROP TRIGGER ${trigger.name}`);
-  let result: T;
-  try {
-    result = await work((itemId) => addedIds.push(itemId));
-    if (addedIds.length > 0 && fullText.length > 0) writeFullTextOfAddedItems(database, addedIds);
-    if (addedIds.length > 0 && trigrams.length > 0) indexAddedItems(database, addedIds);
-  } catch (error) {
-    // The caller rolls back; the work's own error is the one to report.
-    try {
-      restoreTriggers(database, triggers);
-    } catch {
-      // The rollback brings the triggers back in any case.
-    }
-    throw error;
-  }
-  restoreTriggers(database, triggers);
-  return result;
+  return restoringAfter(
+    async () => {
+      const result = await work((itemId) => addedIds.push(itemId));
+      if (addedIds.length > 0 && fullText.length > 0) writeFullTextOfAddedItems(database, addedIds);
+      if (addedIds.length > 0 && trigrams.length > 0) indexAddedItems(database, addedIds);
+      return result;
+    },
+    () => restoreTriggers(database, triggers),
+  );
 }
 
 /** The full-text rows the triggers would have left for these items (none for one added deleted). */
