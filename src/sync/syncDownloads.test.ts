@@ -147,6 +147,16 @@ describe('a full download', () => {
     });
   });
 
+  it('expires, rather than failing, when its stored form cannot be read back after a restart', async () => {
+    const token = fullDownload('member');
+    library.database.prepare('UPDATE sync_downloads SET snapshot_json = ? WHERE id = ?').run(Buffer.from([0, 0, 0, 9, 1, 2, 3]), token);
+    vi.resetModules();
+    const restarted = await import('./syncDownloads.js');
+    const { database, libraryId } = library;
+    expect(() => restarted.readDownload(database, libraryId, phones.member.id, token)).toThrow(restarted.DOWNLOAD_MESSAGES.expired);
+    expect(() => restarted.acknowledgeDownload(database, libraryId, phones.member.id, token)).toThrow(restarted.DOWNLOAD_MESSAGES.expired);
+  });
+
   it('is stored compressed, far smaller than its entries', () => {
     const token = fullDownload('granted');
     const stored = library.database.prepare('SELECT snapshot_json FROM sync_downloads WHERE id = ?').pluck().get(token) as Buffer;

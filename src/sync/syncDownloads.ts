@@ -353,10 +353,16 @@ export function downloadAccessEpoch(database: Database.Database, libraryId: stri
 function frozenOf(database: Database.Database, token: string): FrozenDownload {
   const kept = frozen.get(token);
   if (kept) return kept;
-  const { head, content } = restoredContent(
-    preparedStatement(database, 'SELECT snapshot_json FROM sync_downloads WHERE id = ?', 'pluck').get(token) as Buffer | string,
-  );
-  return freeze(token, head, content);
+  const stored = preparedStatement(database, 'SELECT snapshot_json FROM sync_downloads WHERE id = ?', 'pluck').get(token) as Buffer | string;
+  let restored: ReturnType<typeof restoredContent>;
+  try {
+    restored = restoredContent(stored);
+  } catch {
+    // Damaged, or too large to read back as one text: the phone starts a new download, as it
+    // does after a restore.
+    throw new Error(DOWNLOAD_MESSAGES.expired);
+  }
+  return freeze(token, restored.head, restored.content);
 }
 
 /** The frozen download, or the expiry failure when it is gone or from before a restore or an access change. */
