@@ -129,3 +129,18 @@ export async function givenBatchLibrary(): Promise<GivenBatchLibrary> {
     count: (sql, ...parameters) => catalogue.repository.database.prepare(sql).pluck().get(...parameters) as number,
   };
 }
+
+/** Batch libraries opened one by one and closed together, after each test. */
+export function batchLibraries(): { given: () => Promise<GivenBatchLibrary>; closeAll: () => void } {
+  const opened: GivenBatchLibrary[] = [];
+  return {
+    given: async () => {
+      const library = await givenBatchLibrary();
+      opened.push(library);
+      return library;
+    },
+    closeAll: () => {
+      for (const library of opened.splice(0)) library.close();
+    },
+  };
+}

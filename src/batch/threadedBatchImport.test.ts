@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
 import type { IdentifierSource } from '../catalogue/index.js';
 import { importBatchWorkbook, type BatchImportElsewhere, type BatchImportStore } from './batchImport.js';
 import type { ProgressRecord } from './coalescedProgress.js';
-import { filledTemplate, givenBatchLibrary, HEADER, inlineRow, rawWorkbook, type GivenBatchLibrary } from './givenWorkbook.js';
+import { batchLibraries, filledTemplate, HEADER, inlineRow, rawWorkbook, type GivenBatchLibrary } from './givenWorkbook.js';
 import { threadedBatchImportOf } from './threadedBatchImport.js';
 
 /** Identifiers that two imports draw alike, so that their stored rows can be compared. */
@@ -31,19 +31,9 @@ function everyRow(library: GivenBatchLibrary): Record<string, unknown[]> {
   return rows;
 }
 
-let libraries: GivenBatchLibrary[];
-beforeEach(() => {
-  libraries = [];
-});
-afterEach(() => {
-  for (const library of libraries) library.close();
-});
-
-async function givenLibrary(): Promise<GivenBatchLibrary> {
-  const library = await givenBatchLibrary();
-  libraries.push(library);
-  return library;
-}
+const libraries = batchLibraries();
+afterEach(() => libraries.closeAll());
+const givenLibrary = libraries.given;
 
 const databasePathOf = (library: GivenBatchLibrary) => library.repository.database.name;
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { importBatchWorkbook } from '../batch/index.js';
-import { filledTemplate, givenBatchLibrary, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
+import { batchLibraries, filledTemplate, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
 import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
 import type { IdentifierSource } from '../catalogue/index.js';
 import { batchStoreOf, type BatchStoreOptions } from './batchStore.js';
@@ -32,19 +32,9 @@ const WRITTEN = ['items', 'item_movements', 'labels', 'item_tags', 'items_fts', 
 const everyRow = (database: Database.Database) =>
   Object.fromEntries(WRITTEN.map((table) => [table, database.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
 
-let libraries: GivenBatchLibrary[];
-beforeEach(() => {
-  libraries = [];
-});
-afterEach(() => {
-  for (const library of libraries) library.close();
-});
-
-async function givenLibrary(): Promise<GivenBatchLibrary> {
-  const library = await givenBatchLibrary();
-  libraries.push(library);
-  return library;
-}
+const libraries = batchLibraries();
+afterEach(() => libraries.closeAll());
+const givenLibrary = libraries.given;
 
 /** Imports through the store over the library's own connection; `progress` sees the transaction's schema as it goes. */
 async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions, progress: () => void = () => undefined): Promise<void> {
