@@ -2,13 +2,16 @@
 // LAN service and a real library database:
 //   a full download of the catalogue paged to the end (target under 5 s for 100,000 items), of the
 //   items alone and again with a CREATE movement for each item, as the application records them, and
-//   sustained uploads of 20-operation batches (target 2,000 operations per second), from one phone and from four at once.
+//   sustained uploads of 20-operation batches (target 2,000 operations per second), from one phone and from four at once,
+//   each with the phones in the bench's process (as it used to measure) and with each phone in a process of its own.
 //   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches]
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:https';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { givenHousehold } from '../test/support/givenHousehold.js';
 import { PhoneSimulator } from '../test/support/phoneSimulator.js';
+import { uploadBatches, type UploadFigures, type UploadRun, type UploadWork } from './uploadingPhones.js';
 
 const CATALOGUE_ITEMS = Number(process.argv[2] ?? 100_000);
 const BATCHES = Number(process.argv[3] ?? 50);
@@ -74,93 +77,86 @@ try {
   await phone.acknowledge(download.token);
   phone.progress = { generation: download.generation, cursor: download.cursor, accessEpoch: download.accessEpoch ?? null };
 
-  const batch = () =>
-    Array.from({ length: 20 }, () => {
-      const id = randomUUID();
-      const parentId = folders[Math.floor(Math.random() * folders.length)]!;
-      const now = new Date().toISOString();
-      const after = {
-        id, libraryId, code: `PHONE-${id}`, name: 'Phone box', description: null, itemType: 'BOX', canContainItems: true, parentId, homeParentId: parentId,
-        status: 'AVAILABLE', revision: 1, createdAt: now, updatedAt: now, deletedAt: null, purgedAt: null, tags: ['bench'],
-      };
-      return { id: randomUUID(), generation: phone.progress.generation, createdAt: now, changes: [{ entity: 'item', kind: 'CREATE_ITEM', before: null, after }], movements: [] };
-    });
-  // A phone keeps its connection open between requests (the simulator's pinned requests open one each).
-  const endpoint = new URL(phone.endpoint!);
-  const connectionOf = (credential: string) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const upload = (operations: unknown[]) =>
-      new Promise<{ status: string; reason?: string }[]>((resolve, reject) => {
-        const text = JSON.stringify({ operations });
-        const call = request(
-          {
-            host: endpoint.hostname, port: endpoint.port, path: '/v2/sync/operations?access=1', method: 'POST', agent, rejectUnauthorized: false,
-            headers: { Authorization: `Bearer ${credential}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (chunk: Buffer) => chunks.push(chunk));
-            response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { results: { status: string }[] }).results));
-          },
-        );
-        call.on('error', reject);
-        call.end(text);
-      });
-    return { upload, close: () => agent.destroy() };
-  };
-  // Phones upload one batch after another; a few at once share the batches between them. The
-  // process's processor time per operation (the bench's phones included) varies less with the
-  // machine's load than the rate does.
-  const verdictOf = (perSecond: number) => `target ${UPLOAD_TARGET_PER_S}: ${perSecond >= UPLOAD_TARGET_PER_S ? 'met' : 'MISSED'}`;
-  async function measureUploads(what: string, connections: ReturnType<typeof connectionOf>[], nextBatch: () => unknown[]): Promise<void> {
-    const started = performance.now();
-    const processor = process.cpuUsage();
-    let accepted = 0;
-    let sent = 0;
-    let refused: unknown;
-    await Promise.all(
-      connections.map(async (connection) => {
-        while (sent < BATCHES) {
-          sent += 1;
-          const results = await connection.upload(nextBatch());
-          accepted += results.filter((result) => result.status === 'accepted').length;
-          refused ??= results.find((result) => result.status !== 'accepted');
-        }
-      }),
-    );
-    const rate = accepted / ((performance.now() - started) / 1000);
-    const { user, system } = process.cpuUsage(processor);
-    const over = connections.length === 1 ? 'one kept-alive connection' : `${connections.length} phones at once, a kept-alive connection each`;
-    console.log(
-      `Uploads of ${what} per batch over HTTPS, ${over}: ${accepted} accepted, ${rate.toFixed(0)} operations/s (${verdictOf(rate)}), processor ${((user + system) / accepted).toFixed(0)} µs an operation`,
-    );
-    if (refused !== undefined) console.log(`  first operation not accepted: ${JSON.stringify(refused)}`);
-  }
-
-  const one = [connectionOf(phone.credential!)];
-  await one[0]!.upload(batch());
-  await measureUploads('20 new items', one, batch);
-
   // Renames of documents the phone downloaded, each operation a different one.
   const documents = download.entries.filter((entry) => entry.entity === 'items' && entry.value.itemType === 'DOCUMENT').map((entry) => entry.value);
-  let next = 0;
-  const renames = () =>
-    Array.from({ length: 20 }, () => {
-      const before = documents[next++ % documents.length]!;
-      return { id: randomUUID(), generation: phone.progress.generation, createdAt: new Date().toISOString(), changes: [{ entity: 'item', kind: 'EDIT_ITEM', before, after: { ...before, name: `${String(before.name)} (renamed)` } }], movements: [] };
-    });
-  await measureUploads('20 renames', one, renames);
+  let renamed = 0;
+  const workOf = (kind: UploadWork['kind'], operations: number): UploadWork => {
+    if (kind === 'new items') return { kind, generation: phone.progress.generation, folders, libraryId };
+    renamed += operations;
+    return { kind, generation: phone.progress.generation, documents: documents.slice(renamed - operations, renamed) };
+  };
 
   // Three more phones of household members, each on its own connection, with the first.
-  const phones = [one[0]!];
+  const credentials = [phone.credential!];
   for (const name of ['Kim', 'Sam', 'Alex']) {
     const member = new PhoneSimulator();
     if ((await member.pair((await household.invoke('w1', 'lan:create-pairing')).qrPayload, name)).status !== 201) throw new Error('A bench phone could not pair.');
-    phones.push(connectionOf(member.credential!));
+    credentials.push(member.credential!);
   }
-  await measureUploads('20 new items', phones, batch);
-  await measureUploads('20 renames', phones, renames);
-  for (const connection of phones) connection.close();
+  const endpoint = phone.endpoint!;
+  // A warm-up batch, not counted.
+  await uploadBatches({ endpoint, credentials: [phone.credential!], batches: 1, work: workOf('new items', 20) });
+
+  // Each phone in a process of its own, as phones are separate devices: the desktop's
+  // figures are then its own, apart from the phones' TLS and JSON work. The processes start
+  // before anything is timed.
+  const phoneProcesses = credentials.map(() =>
+    fork(fileURLToPath(new URL('./uploadingPhones.ts', import.meta.url)), ['--phones'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const runIn = (child: ChildProcess, run: UploadRun) =>
+    new Promise<UploadFigures>((resolve, reject) => {
+      child.once('message', (reply: { figures?: UploadFigures; error?: string }) => (reply.figures ? resolve(reply.figures) : reject(new Error(reply.error))));
+      child.send(run);
+    });
+
+  // The process's processor time per operation varies less with the machine's load than the rate
+  // does. With the phones in the bench's process it counts the phones' work too; with the phones
+  // apart, the desktop's and the phones' are printed apart.
+  const verdictOf = (perSecond: number) => `target ${UPLOAD_TARGET_PER_S}: ${perSecond >= UPLOAD_TARGET_PER_S ? 'met' : 'MISSED'}`;
+  const perOperation = (micros: number, accepted: number) => `${(micros / Math.max(accepted, 1)).toFixed(0)} µs an operation`;
+  async function measureUploads(kind: UploadWork['kind'], phones: number, apart: boolean): Promise<void> {
+    const operations = BATCHES * 20;
+    const started = performance.now();
+    const processor = process.cpuUsage();
+    let figures: UploadFigures[];
+    if (apart) {
+      // The batches shared out between the phones, each with its own part of the work.
+      figures = await Promise.all(
+        phoneProcesses.slice(0, phones).map((child, index) => {
+          const batches = Math.floor(BATCHES / phones) + (index < BATCHES % phones ? 1 : 0);
+          return runIn(child, { endpoint, credentials: [credentials[index]!], batches, work: workOf(kind, batches * 20) });
+        }),
+      );
+    } else {
+      figures = [await uploadBatches({ endpoint, credentials: credentials.slice(0, phones), batches: BATCHES, work: workOf(kind, operations) })];
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const { user, system } = process.cpuUsage(processor);
+    const accepted = figures.reduce((sum, figure) => sum + figure.accepted, 0);
+    const rate = accepted / seconds;
+    const over = phones === 1 ? 'one kept-alive connection' : `${phones} phones at once, a kept-alive connection each`;
+    const processorText = apart
+      ? `desktop processor ${perOperation(user + system, accepted)}, phones' ${perOperation(figures.reduce((sum, figure) => sum + figure.processorMicros, 0), accepted)}`
+      : `processor (desktop and phones) ${perOperation(user + system, accepted)}`;
+    console.log(
+      `Uploads of 20 ${kind} per batch over HTTPS, ${over}, ${apart ? 'phones in processes of their own' : "phones in the bench's process"}: ${accepted} accepted, ${rate.toFixed(0)} operations/s (${verdictOf(rate)}), ${processorText}`,
+    );
+    const refused = figures.find((figure) => figure.refused !== undefined)?.refused;
+    if (refused !== undefined) console.log(`  first operation not accepted: ${JSON.stringify(refused)}`);
+  }
+
+  try {
+    for (const kind of ['new items', 'renames'] as const) {
+      await measureUploads(kind, 1, false);
+      await measureUploads(kind, 1, true);
+    }
+    for (const kind of ['new items', 'renames'] as const) {
+      await measureUploads(kind, 4, false);
+      await measureUploads(kind, 4, true);
+    }
+  } finally {
+    for (const child of phoneProcesses) child.disconnect();
+  }
   phone.closeConnection();
 } finally {
   await household.dispose();
