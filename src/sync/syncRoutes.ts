@@ -126,18 +126,43 @@ async function operations(context: SyncRequestContext): Promise<void> {
     for (const operation of uploaded) checkImportOperation(context, operation, manifest);
   } else if (desktopRequired(context)) throw new Error(SYNC_ROUTE_MESSAGES.modeChanged);
   await backfillPhotoHashes(context.database, context.libraryId, context.dataDirectory);
-  const pathsBefore = preparedStatement(context.database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[];
+  const releasable = picturePathsTheBatchMayRelease(context.database, uploaded);
   const changesBefore = totalChanges(context.database);
   const results: OperationResult[] = [];
   try {
     processBatch(context, uploaded, results);
   } finally {
     // Also after a failure part-way: the operations before it are stored and may have released files.
-    await cleanUpSyncFiles(context.database, context.libraryId, context.dataDirectory, pathsBefore);
+    await cleanUpSyncFiles(context.database, context.libraryId, context.dataDirectory, releasable);
     if (totalChanges(context.database) !== changesBefore) context.changed();
   }
   answer(context, { results });
 }
+
+/**
+ * The stored picture paths that the batch's operations can release: an operation deletes or
+ * repoints only the pictures its picture changes name, and a purge drops the pictures of the item
+ * it changes. What an operation writes instead is an uploaded file, which the cleanup weighs on
+ * its own. (A path read here that stays in use is kept by the cleanup.)
+ */
+function picturePathsTheBatchMayRelease(database: Database.Database, uploaded: unknown[]): string[] {
+  const pictureIds = new Set<string>();
+  const itemIds = new Set<string>();
+  for (const operation of uploaded) {
+    const changes = isObject(operation) ? operation.changes : undefined;
+    if (!Array.isArray(changes)) continue;
+    for (const change of changes as unknown[]) {
+      if (!isObject(change)) continue;
+      const ids = change.entity === 'photo' ? pictureIds : change.entity === 'item' ? itemIds : null;
+      for (const record of [change.before, change.after]) if (ids && isObject(record) && typeof record.id === 'string') ids.add(record.id);
+    }
+  }
+  if (pictureIds.size + itemIds.size === 0) return [];
+  return preparedStatement(database, RELEASABLE_PATHS_SQL, 'pluck').all({ pictures: JSON.stringify([...pictureIds]), items: JSON.stringify([...itemIds]) }) as string[];
+}
+
+const RELEASABLE_PATHS_SQL = `SELECT photo.relative_file_path FROM json_each(@pictures) AS named CROSS JOIN item_photos AS photo ON photo.id = named.value
+  UNION ALL SELECT photo.relative_file_path FROM json_each(@items) AS named CROSS JOIN item_photos AS photo ON photo.item_id = named.value`;
 
 /**
  * Each operation is its own savepoint inside one immediate transaction for the batch, so the

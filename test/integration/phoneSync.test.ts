@@ -1,7 +1,7 @@
 // Sync protocol 2 end to end: the phone simulator against the real LAN service on 127.0.0.1, with
 // a real library database and pictures folder.
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ItemLifecycleService, LabelService, type Item, type ItemType } from '../../src/catalogue/index.js';
@@ -247,6 +247,38 @@ describe('pictures', () => {
     expect(((await member.uploadOperations([borrowed])).body.results as Record_[])[0]).toMatchObject({ status: 'rejected', reason: 'The verified image file has not arrived. Retry its upload.' });
     const fetched = await member.fetchPicture(String(deedPicture.id));
     expect([fetched.status, fetched.body]).toEqual([400, { error: 'Photograph no longer exists. Sync again.' }]);
+  });
+
+  it('deletes the files of desktop pictures that a phone deletes, replaces or purges, and keeps a file that another picture still shows', async () => {
+    const folder = path.join(household.context.dataDirectory, 'photos');
+    mkdirSync(folder, { recursive: true });
+    const labels = new LabelService(household.context.repository);
+    const shelf = await register('Shelf', hall);
+    const box = (await household.context.repository.listChildren(hall.id)).find((item) => item.name === 'Hall box')!;
+    const desktopPicture = (itemId: string, name: string) => {
+      writeFileSync(path.join(folder, name), picture(name));
+      return labels.addPhoto(itemId, `photos/${name}`);
+    };
+    const deleted = await desktopPicture(box.id, 'deleted.jpg');
+    const replaced = await desktopPicture(box.id, 'replaced.jpg');
+    const shelfPictures = [await desktopPicture(shelf.id, 'purged.jpg'), await desktopPicture(shelf.id, 'shared.jpg')];
+    await labels.addPhoto(box.id, 'photos/shared.jpg');
+    await member.sync();
+
+    const replacement = picture('replacement');
+    await member.uploadPicture(replacement);
+    const now = new Date().toISOString();
+    const before = (id: string) => member.copy.photos.get(id)!;
+    const deletion = (id: string) => ({ entity: 'photo', kind: 'DELETE_PHOTO', before: before(id), after: { ...before(id), deletedAt: now } });
+    const answer = await member.uploadOperations([
+      operation(member, [deletion(deleted.id)]),
+      operation(member, [
+        { entity: 'photo', kind: 'PUT_PHOTO', before: before(replaced.id), after: { ...before(replaced.id), sha256: digest(replacement), byteLength: replacement.length } },
+      ]),
+      operation(member, [edit(stored(member, 'Shelf'), { deletedAt: now, purgedAt: now }), ...shelfPictures.map((shelfPicture) => deletion(shelfPicture.id))]),
+    ]);
+    expect((answer.body.results as Record_[]).map((result) => result.status)).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(readdirSync(folder).sort()).toEqual([`blob-${digest(replacement)}.jpg`, 'shared.jpg']);
   });
 
   it('refuses picture paths from the database that leave the pictures folder', async () => {
