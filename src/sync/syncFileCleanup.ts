@@ -107,10 +107,18 @@ export async function cleanUpSyncFiles(
   // Immediate: a deferred transaction that reads first cannot wait for another connection's
   // writer (a batch import) when it comes to write; it fails with SQLITE_BUSY instead.
   return database.transaction(() => {
-    // What records, young staged command pictures and phone drafts refer to.
+    // What records, young staged command pictures and phone drafts refer to. The pictures'
+    // paths are many and nearly always met as written: a path is looked up as written first, and
+    // the resolved forms of all of them are made only for a path not found so.
     const kept = new Set<string>();
     const keep = (relativePath: string) => kept.add(resolvedIn(dataDirectory, relativePath));
-    for (const relativePath of preparedStatement(database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[]) keep(relativePath);
+    const recorded = new Set(preparedStatement(database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[]);
+    let recordedResolved: Set<string> | null = null;
+    const isKept = (relativePath: string, absolutePath = resolvedIn(dataDirectory, relativePath)) => {
+      if (kept.has(absolutePath) || recorded.has(relativePath)) return true;
+      recordedResolved ??= new Set([...recorded].map((recordedPath) => resolvedIn(dataDirectory, recordedPath)));
+      return recordedResolved.has(absolutePath);
+    };
     const staleBefore = new Date(now.getTime() - STAGED_IMAGE_PROTECTION_MS).toISOString();
     preparedStatement(database, 'DELETE FROM connected_staged_images WHERE created_at < ?').run(staleBefore);
     const staged = preparedStatement(database, 'SELECT relative_path FROM connected_staged_images WHERE library_id = ?', 'pluck');
@@ -131,7 +139,7 @@ export async function cleanUpSyncFiles(
     const candidates = [...candidatePaths];
     const forgetBlob = preparedStatement(database, 'DELETE FROM sync_blobs WHERE library_id = ? AND sha256 = ?');
     for (const blob of blobs) {
-      if (kept.has(resolvedIn(dataDirectory, blob.relative_path))) continue;
+      if (isKept(blob.relative_path)) continue;
       forgetBlob.run(libraryId, blob.sha256);
       candidates.push(blob.relative_path);
     }
@@ -140,7 +148,7 @@ export async function cleanUpSyncFiles(
     const enqueue = preparedStatement(database, 'INSERT INTO sync_file_gc (relative_path) VALUES (?) ON CONFLICT (relative_path) DO NOTHING');
     for (const candidate of candidates) {
       if (typeof candidate !== 'string' || candidate.includes('\0')) continue;
-      if (!kept.has(resolvedIn(dataDirectory, candidate))) enqueue.run(candidate);
+      if (!isKept(candidate)) enqueue.run(candidate);
     }
 
     // Work through the queue. A path outside the pictures folder is neither deleted nor forgotten.
@@ -148,7 +156,7 @@ export async function cleanUpSyncFiles(
     for (const queued of preparedStatement(database, 'SELECT relative_path FROM sync_file_gc ORDER BY relative_path', 'pluck').all() as string[]) {
       if (queued.includes('\0')) continue;
       const absolutePath = resolvedIn(dataDirectory, queued);
-      if (kept.has(absolutePath)) {
+      if (isKept(queued, absolutePath)) {
         dequeue.run(queued);
         continue;
       }
