@@ -4,7 +4,9 @@
 //   items alone and again with a CREATE movement for each item, as the application records them, and
 //   sustained uploads of 20-operation batches (target 2,000 operations per second), from one phone and from four at once,
 //   each with the phones in the bench's process (as it used to measure) and with each phone in a process of its own.
-//   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches]
+//   npx tsx bench/syncTransferBench.ts [catalogue items] [upload batches] [pictures]
+// Pictures (none unless asked) are records of desktop pictures added after the downloads, on
+// documents the uploads do not rename, so that only what a batch reads about pictures changes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +17,7 @@ import { uploadBatches, type UploadFigures, type UploadRun, type UploadWork } fr
 
 const CATALOGUE_ITEMS = Number(process.argv[2] ?? 100_000);
 const BATCHES = Number(process.argv[3] ?? 50);
+const PICTURES = Number(process.argv[4] ?? 0);
 const DOWNLOAD_TARGET_S = 5;
 const UPLOAD_TARGET_PER_S = 2000;
 const created = '2025-01-01T00:00:00.000Z';
@@ -79,6 +82,19 @@ try {
 
   // Renames of documents the phone downloaded, each operation a different one.
   const documents = download.entries.filter((entry) => entry.entity === 'items' && entry.value.itemType === 'DOCUMENT').map((entry) => entry.value);
+  if (PICTURES > 0) {
+    const picture = database.prepare(
+      `INSERT INTO item_photos (id, item_id, relative_file_path, caption, sort_order, created_at, sha256, byte_length, content_type)
+       VALUES (?, ?, ?, NULL, 0, ?, ?, 1000, 'image/jpeg')`,
+    );
+    database.transaction(() => {
+      for (let index = 0; index < PICTURES; index += 1) {
+        const id = randomUUID();
+        picture.run(id, documents[documents.length - 1 - (index % documents.length)]!.id, `photos/${id}.jpg`, created, randomUUID().replaceAll('-', '').repeat(2));
+      }
+    })();
+    console.log(`${PICTURES} desktop pictures added`);
+  }
   let renamed = 0;
   const workOf = (kind: UploadWork['kind'], operations: number): UploadWork => {
     if (kind === 'new items') return { kind, generation: phone.progress.generation, folders, libraryId };
