@@ -57,6 +57,9 @@ function neededHashes(database: Database.Database, libraryId: string): Set<strin
   return needed;
 }
 
+// One pass over the picture records for the whole list.
+const RECORDED_AS_WRITTEN_SQL = 'SELECT value FROM json_each(?) WHERE value IN (SELECT relative_file_path FROM item_photos)';
+
 type Placement = 'inside' | 'outside' | 'missing' | 'unknown';
 
 /**
@@ -107,18 +110,9 @@ export async function cleanUpSyncFiles(
   // Immediate: a deferred transaction that reads first cannot wait for another connection's
   // writer (a batch import) when it comes to write; it fails with SQLITE_BUSY instead.
   return database.transaction(() => {
-    // What records, young staged command pictures and phone drafts refer to. The pictures'
-    // paths are many and nearly always met as written: a path is looked up as written first, and
-    // the resolved forms of all of them are made only for a path not found so.
+    // What young staged command pictures and phone drafts refer to.
     const kept = new Set<string>();
     const keep = (relativePath: string) => kept.add(resolvedIn(dataDirectory, relativePath));
-    const recorded = new Set(preparedStatement(database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[]);
-    let recordedResolved: Set<string> | null = null;
-    const isKept = (relativePath: string, absolutePath = resolvedIn(dataDirectory, relativePath)) => {
-      if (kept.has(absolutePath) || recorded.has(relativePath)) return true;
-      recordedResolved ??= new Set([...recorded].map((recordedPath) => resolvedIn(dataDirectory, recordedPath)));
-      return recordedResolved.has(absolutePath);
-    };
     const staleBefore = new Date(now.getTime() - STAGED_IMAGE_PROTECTION_MS).toISOString();
     preparedStatement(database, 'DELETE FROM connected_staged_images WHERE created_at < ?').run(staleBefore);
     const staged = preparedStatement(database, 'SELECT relative_path FROM connected_staged_images WHERE library_id = ?', 'pluck');
@@ -136,6 +130,24 @@ export async function cleanUpSyncFiles(
     for (const digest of picturesOfOpenImports(database, libraryId)) needed.add(digest);
     const blobs = preparedStatement(database, 'SELECT sha256, relative_path FROM sync_blobs WHERE library_id = ?').all(libraryId) as BlobRow[];
     for (const blob of blobs) if (needed.has(blob.sha256)) keep(blob.relative_path);
+
+    // What picture records refer to. Their paths are many and nearly always met as written, so
+    // the paths this run weighs are first looked up among them as written; every record's path is
+    // read and resolved only for a path not found so.
+    const queuedPaths = () => preparedStatement(database, 'SELECT relative_path FROM sync_file_gc ORDER BY relative_path', 'pluck').all() as string[];
+    const weighed = [...blobs.map((blob) => blob.relative_path), ...candidatePaths, ...queuedPaths()].filter((candidate) => typeof candidate === 'string');
+    const recordedAsWritten = new Set(
+      weighed.length === 0 ? [] : (preparedStatement(database, RECORDED_AS_WRITTEN_SQL, 'pluck').all(JSON.stringify([...new Set(weighed)])) as string[]),
+    );
+    let recordedResolved: Set<string> | null = null;
+    const isKept = (relativePath: string, absolutePath = resolvedIn(dataDirectory, relativePath)) => {
+      if (kept.has(absolutePath) || recordedAsWritten.has(relativePath)) return true;
+      recordedResolved ??= new Set(
+        (preparedStatement(database, 'SELECT relative_file_path FROM item_photos', 'pluck').all() as string[]).map((recorded) => resolvedIn(dataDirectory, recorded)),
+      );
+      return recordedResolved.has(absolutePath);
+    };
+
     const candidates = [...candidatePaths];
     const forgetBlob = preparedStatement(database, 'DELETE FROM sync_blobs WHERE library_id = ? AND sha256 = ?');
     for (const blob of blobs) {
@@ -153,7 +165,7 @@ export async function cleanUpSyncFiles(
 
     // Work through the queue. A path outside the pictures folder is neither deleted nor forgotten.
     const dequeue = preparedStatement(database, 'DELETE FROM sync_file_gc WHERE relative_path = ?');
-    for (const queued of preparedStatement(database, 'SELECT relative_path FROM sync_file_gc ORDER BY relative_path', 'pluck').all() as string[]) {
+    for (const queued of queuedPaths()) {
       if (queued.includes('\0')) continue;
       const absolutePath = resolvedIn(dataDirectory, queued);
       if (isKept(queued, absolutePath)) {
