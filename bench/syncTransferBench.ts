@@ -85,12 +85,13 @@ try {
   if (PICTURES > 0) {
     const picture = database.prepare(
       `INSERT INTO item_photos (id, item_id, relative_file_path, caption, sort_order, created_at, sha256, byte_length, content_type)
-       VALUES (?, ?, ?, NULL, 0, ?, ?, 1000, 'image/jpeg')`,
+       VALUES (?, ?, ?, NULL, ?, ?, ?, 1000, 'image/jpeg')`,
     );
     database.transaction(() => {
       for (let index = 0; index < PICTURES; index += 1) {
         const id = randomUUID();
-        picture.run(id, documents[documents.length - 1 - (index % documents.length)]!.id, `photos/${id}.jpg`, created, randomUUID().replaceAll('-', '').repeat(2));
+        const documentId = documents[documents.length - 1 - (index % documents.length)]!.id;
+        picture.run(id, documentId, `photos/${id}.jpg`, Math.floor(index / documents.length), created, randomUUID().replaceAll('-', '').repeat(2));
       }
     })();
     console.log(`${PICTURES} desktop pictures added`);
