@@ -57,8 +57,8 @@ function neededHashes(database: Database.Database, libraryId: string): Set<strin
   return needed;
 }
 
-// One pass over the picture records for the whole list.
-const RECORDED_AS_WRITTEN_SQL = 'SELECT value FROM json_each(?) WHERE value IN (SELECT relative_file_path FROM item_photos)';
+// The picture records probe the short list (an index on the records' paths would serve it too).
+const RECORDED_AS_WRITTEN_SQL = 'SELECT DISTINCT relative_file_path FROM item_photos WHERE relative_file_path IN (SELECT value FROM json_each(?))';
 
 type Placement = 'inside' | 'outside' | 'missing' | 'unknown';
 
