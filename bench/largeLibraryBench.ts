@@ -26,7 +26,16 @@ const KEEP = process.env.LARGE_BENCH_KEEP;
 // (a plan that walks the whole library at every level takes minutes on the larger ones).
 const SKIP = process.env.LARGE_BENCH_SKIP ? new RegExp(process.env.LARGE_BENCH_SKIP) : undefined;
 
-const word = () => pickSkewed(WORDS);
+// A third of the words are spelt with é and a fifth with μ, as text in French or with units
+// would be: then É and µ fold, in the trigram index, onto letters most items hold.
+const LIBRARY_WORDS = WORDS.map((text, index) => {
+  const accented = index % 3 === 0 ? text.replace('e', 'é') : text;
+  return index % 5 === 1 ? accented.replace('mi', 'μι') : accented;
+});
+// A few items hold the rare letters themselves, in a description or a box's name.
+const RARE_EVERY = 10_007;
+const RARE_TEXT = 'Étagère 5 µm Maſse';
+const word = () => pickSkewed(LIBRARY_WORDS);
 const words = (count: number) => Array.from({ length: count }, word).join(' ');
 
 const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -62,7 +71,10 @@ function buildLibrary(size: number, dataDirectory: string): Library {
     const id = idOf(count);
     const created = new Date(start + count * 60_000).toISOString();
     const updated = new Date(start + count * 60_000 + Math.floor(random() * 400 * 86_400_000)).toISOString();
-    insertItem.run(id, SINGLE_LIBRARY_ID, `SW-${id}`, name, random() < 0.7 ? words(3 + Math.floor(random() * 8)) : null, itemType, container ? 1 : 0, parentId, parentId, created, updated);
+    const description = random() < 0.7 ? words(3 + Math.floor(random() * 8)) : null;
+    const rare = count % RARE_EVERY === 0;
+    insertItem.run(id, SINGLE_LIBRARY_ID, `SW-${id}`, rare && container ? `${name} ${RARE_TEXT}` : name,
+      rare && !container ? `${RARE_TEXT} ${description ?? ''}` : description, itemType, container ? 1 : 0, parentId, parentId, created, updated);
     for (let tag = Math.floor(random() * 3); tag > 0; tag--) insertTag.run(id, word());
     return id;
   };
@@ -154,11 +166,15 @@ async function measure(size: number, scratch: string): Promise<void> {
       ['container:q (one character, no match)', search('container:q'), { p95: 60 }],
       ['substring, one character beyond ASCII "é"', search('é'), { p95: 60 }],
       ['substring, two characters beyond ASCII "ép"', search('ép'), { p95: 60 }],
-      ['substring, one upper-case character beyond ASCII "É"', search('É'), { p95: 60 }],
-      ['substring, two upper-case characters beyond ASCII "ÉP"', search('ÉP'), { p95: 60 }],
+      ['substring, "É" (folds to é, which many items hold)', search('É'), { p95: 60 }],
+      ['substring, "ÉP" (folds to ép)', search('ÉP'), { p95: 60 }],
       ['substring, "ς" (folds to σ)', search('ς'), { p95: 60 }],
       ['substring, "ſ" (folds to s, which most items hold)', search('ſ'), { p95: 60 }],
       ['container:ſ', search('container:ſ'), { p95: 60 }],
+      ['substring, "µ" (folds to μ, which many items hold)', search('µ'), { p95: 60 }],
+      ['substring, "Éta" (three characters)', search('Éta'), { p95: 60 }],
+      ['keywords, "É"', search('É', { textField: 'keywords' }), { p95: 60 }],
+      ['name:ſ', search('name:ſ'), { p95: 60 }],
       ['substring, three characters "bri"', search('bri'), { p95: 60 }],
       ['whole word, rare', search(WORDS[2500], { wholeWords: true }), { p95: 10 }],
     ];

@@ -1,10 +1,20 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { givenTemporaryFolder, id, insertItem, insertLibrary, LIBRARY_ID, type TemporaryFolder } from '../givenDatabase.js';
+import { createAtVersion, givenTemporaryFolder, id, insertItem, insertLibrary, LIBRARY_ID, type TemporaryFolder } from '../givenDatabase.js';
 import { openDatabase } from '../openDatabase.js';
-import { searchIndexesReady, TRIGRAM_KEYS_TABLE, TRIGRAM_TABLE } from './derivedIndexes.js';
-import { searchPage } from './searchPage.js';
+import {
+  FOLDED_LETTER_ITEMS_INDEX,
+  FOLDED_LETTER_TAGS_INDEX,
+  foldedLetterIndexesReady,
+  foldedLetterItemsCondition,
+  foldedLetterTagsCondition,
+  searchIndexesReady,
+  TRIGRAM_KEYS_TABLE,
+  TRIGRAM_TABLE,
+} from './derivedIndexes.js';
+import { explainSearch, SEARCH_PLAN_TUNING, searchPage } from './searchPage.js';
 import { parseSearchQuery } from './searchQuery.js';
+import { FOLDED_LETTER_PATTERN, holdsFoldedLetter } from './trigramFolding.js';
 
 // The trigram table as the application created it before: contentless with contentless_delete,
 // which SQLite before 3.43 cannot parse (so older SQLite tools could not write the file).
@@ -87,6 +97,85 @@ describe('the derived trigram index', () => {
     try {
       // Dropped and created again, each object would have a new schema row.
       expect(schemaRows(database)).toEqual(before);
+    } finally {
+      database.close();
+    }
+  });
+});
+
+describe('the folded-letter indexes', () => {
+  let folder: TemporaryFolder;
+  beforeEach(() => {
+    folder = givenTemporaryFolder();
+  });
+  afterEach(() => folder.remove());
+
+  const itemsHolding = (database: Database.Database) =>
+    database.prepare(`SELECT f.name FROM items f INDEXED BY ${FOLDED_LETTER_ITEMS_INDEX} WHERE ${foldedLetterItemsCondition('f')} ORDER BY f.name`).pluck().all();
+  const tagsHolding = (database: Database.Database) =>
+    database.prepare(`SELECT t.tag FROM item_tags t INDEXED BY ${FOLDED_LETTER_TAGS_INDEX} WHERE ${foldedLetterTagsCondition('t')} ORDER BY t.tag`).pluck().all();
+
+  it('match a text exactly when it holds a letter that a term is looked up by, for every code point', () => {
+    const database = new Database(':memory:');
+    try {
+      const characters: string[] = [];
+      for (let code = 1; code <= 0x10ffff; code++) if (code < 0xd800 || code > 0xdfff) characters.push(String.fromCodePoint(code));
+      const matched = new Set(
+        database.prepare(`SELECT value FROM json_each(?) WHERE ('x' || value || 'y') GLOB ?`).pluck().all(JSON.stringify(characters), FOLDED_LETTER_PATTERN) as string[],
+      );
+      const mismatches = characters.filter((character) => matched.has(character) !== holdsFoldedLetter(character));
+      expect(mismatches.map((character) => `U+${character.codePointAt(0)!.toString(16)}`)).toEqual([]);
+      expect(matched.size).toBeGreaterThan(40);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('hold the items and keywords with such a letter before any NUL, and follow their changes', () => {
+    const { database } = openDatabase(folder.file('library.sqlite'));
+    try {
+      insertLibrary(database);
+      insertItem(database, { id: id(1), name: 'Étagère' });
+      insertItem(database, { id: id(2), name: 'étagère', description: '5 µm' });
+      insertItem(database, { id: id(3), name: 'plain', description: 'hidden\u0000ſ' });
+      insertItem(database, { id: id(4), name: 'tagged' });
+      const tag = database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?)');
+      for (const text of ['Œuvre', 'oeuvre', 'x\u0000Ÿ']) tag.run(id(4), text);
+      expect([itemsHolding(database), tagsHolding(database)]).toEqual([['Étagère', 'étagère'], ['Œuvre']]);
+      database.prepare("UPDATE items SET name = 'Etagere' WHERE id = ?").run(id(1));
+      database.prepare("UPDATE items SET description = NULL, name = 'Maße ẞ' WHERE id = ?").run(id(2));
+      database.prepare("UPDATE item_tags SET tag = 'Kelvin \u212a' WHERE tag = 'oeuvre'").run();
+      database.prepare("DELETE FROM item_tags WHERE tag = 'Œuvre'").run();
+      expect([itemsHolding(database), tagsHolding(database)]).toEqual([['Maße ẞ'], ['Kelvin \u212a']]);
+    } finally {
+      database.close();
+    }
+  });
+
+  it('are made on open of a file without them or with another form of them, and searched through', () => {
+    const older = createAtVersion(folder.file('older.sqlite'), 15);
+    insertLibrary(older);
+    insertItem(older, { id: id(1), name: 'Étagère ſ' });
+    older.close();
+    const indexSql = (database: Database.Database) =>
+      database.prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (?, ?) ORDER BY name`).all(FOLDED_LETTER_ITEMS_INDEX, FOLDED_LETTER_TAGS_INDEX);
+    const fresh = openDatabase(folder.file('fresh.sqlite')).database;
+    const expected = indexSql(fresh);
+    fresh.close();
+    expect(expected).toHaveLength(2);
+
+    let database = openDatabase(folder.file('older.sqlite')).database;
+    expect(indexSql(database)).toEqual(expected);
+    // An earlier pattern: the query's condition would no longer be the index's.
+    database.exec(`DROP INDEX ${FOLDED_LETTER_ITEMS_INDEX}; CREATE INDEX ${FOLDED_LETTER_ITEMS_INDEX} ON items (library_id) WHERE name GLOB '*[É]*'`);
+    database.close();
+    database = openDatabase(folder.file('older.sqlite')).database;
+    try {
+      expect(indexSql(database)).toEqual(expected);
+      expect(foldedLetterIndexesReady(database)).toBe(true);
+      const plan = explainSearch(database, LIBRARY_ID, parseSearchQuery('ſ', {}), { limit: 30 }, { ...SEARCH_PLAN_TUNING, foldedLetterRows: Infinity });
+      expect(plan[1].details.join(' ')).toContain(FOLDED_LETTER_ITEMS_INDEX);
+      expect(searchPage(database, LIBRARY_ID, parseSearchQuery('ſ', {}), { limit: 30 }).results.map((result) => result.item.name)).toEqual(['Étagère ſ']);
     } finally {
       database.close();
     }

@@ -9,6 +9,7 @@
 // which SQLite before 3.43 cannot parse, or the exact old text).
 import type Database from 'better-sqlite3';
 import { joinOrBeginImmediate } from '../immediateTransaction.js';
+import { FOLDED_LETTER_PATTERN } from './trigramFolding.js';
 
 /** Trigram index over name, description and keywords, used to narrow substring tests. */
 export const TRIGRAM_TABLE = 'search_trigram';
@@ -31,6 +32,31 @@ export const TRIGRAM_VOCABULARY_TABLE = 'search_trigram_vocabulary';
 
 /** Live items of a library in page order, newest change first. */
 export const LIVE_ORDER_INDEX = 'search_items_live_order';
+
+/**
+ * The items whose name or description holds a letter the trigram index folds onto a common one
+ * (`FOLDED_LETTER_PATTERN`), and the keyword rows that hold one, with their text, so that a term
+ * is tested in the index alone. Plain partial indexes, which SQLite keeps without a trigger or a
+ * function of ours, so that any tool can still write the file.
+ */
+export const FOLDED_LETTER_ITEMS_INDEX = 'search_items_folded_letters';
+export const FOLDED_LETTER_TAGS_INDEX = 'search_tags_folded_letters';
+
+const holdsFoldedLetter = (text: string) => `${text} GLOB '${FOLDED_LETTER_PATTERN}'`;
+
+/**
+ * The condition of `FOLDED_LETTER_ITEMS_INDEX` for the items table named `alias`: a query that
+ * states it exactly may read that index.
+ */
+export const foldedLetterItemsCondition = (alias: string): string =>
+  `(${holdsFoldedLetter(`${alias}.name`)} OR ${holdsFoldedLetter(`${alias}.description`)})`;
+/** The condition of `FOLDED_LETTER_TAGS_INDEX` for the keyword table named `alias`. */
+export const foldedLetterTagsCondition = (alias: string): string => holdsFoldedLetter(`${alias}.tag`);
+
+const FOLDED_LETTER_INDEXES: Record<string, string> = {
+  [FOLDED_LETTER_ITEMS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_ITEMS_INDEX} ON items (library_id, name, description) WHERE ${holdsFoldedLetter('name')} OR ${holdsFoldedLetter('description')}`,
+  [FOLDED_LETTER_TAGS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_TAGS_INDEX} ON item_tags (item_id, tag) WHERE ${holdsFoldedLetter('tag')}`,
+};
 
 /**
  * A column's text as the trigram index holds it (`text` is an SQL expression): followed by two
@@ -94,6 +120,18 @@ const normalizedSql = (sql: string) => sql.replace(/\s+/g, ' ').trim();
 
 const readiness = new WeakMap<Database.Database, boolean>();
 const orderReadiness = new WeakMap<Database.Database, boolean>();
+const foldedLetterReadiness = new WeakMap<Database.Database, boolean>();
+
+/** The folded-letter indexes that are missing or of another definition (an older pattern). */
+function staleFoldedLetterIndexes(database: Database.Database): string[] {
+  const stored = database.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
+  return Object.entries(FOLDED_LETTER_INDEXES)
+    .filter(([name, sql]) => {
+      const current = stored.get(name) as string | null | undefined;
+      return typeof current !== 'string' || normalizedSql(current) !== normalizedSql(sql);
+    })
+    .map(([name]) => name);
+}
 
 // As written here, every one: an index kept by other triggers holds other text (an older
 // file's rows end without line breaks), and an older table form may not be writable by older
@@ -141,16 +179,28 @@ export function ensureSearchIndexes(database: Database.Database): void {
   database.exec(
     `CREATE INDEX IF NOT EXISTS ${LIVE_ORDER_INDEX} ON items (library_id, updated_at DESC, id DESC) WHERE deleted_at IS NULL`,
   );
+  const stale = staleFoldedLetterIndexes(database);
+  if (stale.length > 0) {
+    joinOrBeginImmediate(database, () => {
+      for (const name of stale) {
+        database.exec(`DROP INDEX IF EXISTS ${name}`);
+        database.exec(FOLDED_LETTER_INDEXES[name]);
+      }
+    });
+  }
   readiness.set(database, true);
   orderReadiness.set(database, true);
+  foldedLetterReadiness.set(database, true);
 }
 
 /** Removes the derived search indexes; searches then scan, with the same results. */
 export function dropSearchIndexes(database: Database.Database): void {
   dropTrigramObjects(database);
   database.exec(`DROP INDEX IF EXISTS ${LIVE_ORDER_INDEX}`);
+  for (const name of Object.keys(FOLDED_LETTER_INDEXES)) database.exec(`DROP INDEX IF EXISTS ${name}`);
   readiness.set(database, false);
   orderReadiness.set(database, false);
+  foldedLetterReadiness.set(database, false);
 }
 
 /** Whether the live-order index exists, so that a query may name it. */
@@ -159,6 +209,16 @@ export function liveOrderIndexReady(database: Database.Database): boolean {
   if (ready === undefined) {
     ready = database.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(LIVE_ORDER_INDEX) === 1;
     orderReadiness.set(database, ready);
+  }
+  return ready;
+}
+
+/** Whether both folded-letter indexes exist as defined here, so that a query may name them. */
+export function foldedLetterIndexesReady(database: Database.Database): boolean {
+  let ready = foldedLetterReadiness.get(database);
+  if (ready === undefined) {
+    ready = staleFoldedLetterIndexes(database).length === 0;
+    foldedLetterReadiness.set(database, ready);
   }
   return ready;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSearchQuery, type SearchOptions } from './searchQuery.js';
-import { explainSearch, searchPage, searchPageWithWindow, type SearchPageOptions } from './searchPage.js';
+import { explainSearch, SEARCH_PLAN_TUNING, searchPage, searchPageWithWindow, type SearchPageOptions, type SearchPlanTuning } from './searchPage.js';
 import { ensureSearchIndexes } from './derivedIndexes.js';
 import { openTestSchema } from './testSchema.js';
 
@@ -124,67 +124,93 @@ function givenHousehold(options: { searchIndexes?: boolean } = {}) {
   return catalogue;
 }
 
+// Every text, field and filter case, with the names each finds in the household catalogue.
+const textCases: Array<[string, SearchOptions, string[]]> = [
+  ['', {}, ['Attic', 'Boxed games', 'Coupons', 'Crème brûlée recipes', 'Grey cabinet', 'Near the door', 'Passport', 'Red box', 'Tax papers', 'Top drawer']],
+  ['box', {}, ['Boxed games', 'Red box']],
+  ['box', { wholeWords: true }, ['Red box']],
+  ['BOX', { textField: 'name' }, ['Boxed games', 'Red box']],
+  ['box red', { matchMode: 'all' }, ['Red box']],
+  ['box red', { matchMode: 'any' }, ['Boxed games', 'Coupons', 'Red box']],
+  ['box red', { matchMode: 'any', wholeWords: true }, ['Coupons', 'Red box']],
+  ['box red', { matchMode: 'unknown' }, ['Red box']],
+  ['winter', { textField: 'description' }, ['Red box']],
+  ['winter', { textField: 'keywords' }, ['Red box']],
+  ['clothes', { textField: 'keywords' }, []],
+  ['games', { textField: 'keywords' }, ['Boxed games']],
+  ['games', { textField: 'keywords', wholeWords: true }, []],
+  ['board', { textField: 'keywords', wholeWords: true }, []],
+  ['boardgames', { textField: 'keywords', wholeWords: true }, ['Boxed games']],
+  ['return', { textField: 'keywords', wholeWords: true }, ['Tax papers']],
+  ['tax return', { textField: 'description', wholeWords: true, matchMode: 'all' }, ['Tax papers']],
+  ['"return tax"', { wholeWords: true }, []],
+  ['"tax return"', { wholeWords: true }, ['Tax papers']],
+  ['creme brulee', { wholeWords: true }, ['Crème brûlée recipes']],
+  ['creme', {}, []],
+  ['50%', {}, ['Tax papers']],
+  ['50', {}, ['Coupons', 'Tax papers']],
+  ['file_a', {}, ['Passport']],
+  ['e_a', {}, ['Passport']],
+  ['x_p', {}, []],
+  ['50_', {}, []],
+  ['c:\\docs', {}, ['Near the door']],
+  ['\\', { textField: 'description' }, ['Near the door']],
+  ['NEAR', { wholeWords: true }, ['Near the door']],
+  ['c++', { wholeWords: true }, ['Near the door']],
+  ['c++', {}, ['Near the door']],
+  ['"c++ guide"', { wholeWords: true, textField: 'description' }, ['Near the door']],
+  ['"c++ guide"', { wholeWords: true, textField: 'name' }, []],
+  ['NEAR(door Near)', { wholeWords: true }, []],
+  ['doo*', { wholeWords: true }, []],
+  ['door*', { wholeWords: true }, ['Near the door']],
+  ['*', { wholeWords: true, matchMode: 'any' }, []],
+  ['tags:finance', { wholeWords: true }, []],
+  ['description:"tax return" box', { wholeWords: true, textField: 'name' }, []],
+  ['"box', { wholeWords: true }, ['Red box']],
+  ['box"', { wholeWords: true, textField: 'name' }, ['Red box']],
+  ['-games', { wholeWords: true }, ['Boxed games']],
+  ['games OR wool', { wholeWords: true }, []],
+  ['^red', { wholeWords: true, textField: 'name' }, ['Red box']],
+  ['box\u0000zzz', { textField: 'name' }, []],
+  ['box\u0000zzz', { wholeWords: true }, []],
+  ['red\u0000box', { wholeWords: true }, ['Red box']],
+  ['door AND nothing', { wholeWords: true, matchMode: 'any' }, ['Near the door']],
+  ['door AND nothing', { wholeWords: true }, []],
+  ['top', { textField: 'name' }, ['Top drawer']],
+  ['top', { textField: 'all' }, ['Attic', 'Top drawer']],
+  ['top', { textField: 'unknown' }, ['Attic', 'Top drawer']],
+  ['QR-0001', { textField: 'qr-code', wholeWords: true }, ['Red box']],
+  ['qr-0001', { textField: 'qr-code', wholeWords: true }, []],
+  ['QR-000', { textField: 'qr-code', wholeWords: true }, []],
+  ['qr-000', { textField: 'qr-code' }, ['Passport', 'Red box']],
+  ['QR-001', { textField: 'qr-code' }, []],
+];
+
+const filterCases: Array<[string, string[]]> = [
+  ['name:box', ['Boxed games', 'Red box']],
+  ['NAME:box name:red', ['Red box']],
+  ['description:50%', ['Tax papers']],
+  ['description:clothes tag:wool', ['Red box']],
+  ['tag:"tax return"', ['Tax papers']],
+  ['tag:fin', ['Tax papers']],
+  ['type:document', ['Boxed games', 'Coupons', 'Crème brûlée recipes', 'Near the door', 'Passport']],
+  ['type:DRAWER', ['Top drawer']],
+  ['type:doc', []],
+  ['code:pass', ['Passport']],
+  ['code:qr-0001', ['Red box']],
+  ['code:QR-0010', []],
+  ['container:attic', ['Boxed games', 'Grey cabinet', 'Red box', 'Top drawer']],
+  ['location:"grey cab"', ['Red box', 'Top drawer']],
+  ['container:drawer container:attic', ['Red box']],
+  ['container:nowhere', []],
+  ['after:2024-01-15 before:2024-02-01', ['Tax papers']],
+  ['after:2024-01-15T08:00:00.000Z before:2024-02-01T00:00:00.000Z', ['Coupons', 'Tax papers']],
+  ['before:2023-05-02', ['Red box']],
+  ['tax type:folder', ['Tax papers']],
+  ['colour:red', []],
+];
+
 describe('searchPage over a household catalogue', () => {
-  const textCases: Array<[string, SearchOptions, string[]]> = [
-    ['', {}, ['Attic', 'Boxed games', 'Coupons', 'Crème brûlée recipes', 'Grey cabinet', 'Near the door', 'Passport', 'Red box', 'Tax papers', 'Top drawer']],
-    ['box', {}, ['Boxed games', 'Red box']],
-    ['box', { wholeWords: true }, ['Red box']],
-    ['BOX', { textField: 'name' }, ['Boxed games', 'Red box']],
-    ['box red', { matchMode: 'all' }, ['Red box']],
-    ['box red', { matchMode: 'any' }, ['Boxed games', 'Coupons', 'Red box']],
-    ['box red', { matchMode: 'any', wholeWords: true }, ['Coupons', 'Red box']],
-    ['box red', { matchMode: 'unknown' }, ['Red box']],
-    ['winter', { textField: 'description' }, ['Red box']],
-    ['winter', { textField: 'keywords' }, ['Red box']],
-    ['clothes', { textField: 'keywords' }, []],
-    ['games', { textField: 'keywords' }, ['Boxed games']],
-    ['games', { textField: 'keywords', wholeWords: true }, []],
-    ['board', { textField: 'keywords', wholeWords: true }, []],
-    ['boardgames', { textField: 'keywords', wholeWords: true }, ['Boxed games']],
-    ['return', { textField: 'keywords', wholeWords: true }, ['Tax papers']],
-    ['tax return', { textField: 'description', wholeWords: true, matchMode: 'all' }, ['Tax papers']],
-    ['"return tax"', { wholeWords: true }, []],
-    ['"tax return"', { wholeWords: true }, ['Tax papers']],
-    ['creme brulee', { wholeWords: true }, ['Crème brûlée recipes']],
-    ['creme', {}, []],
-    ['50%', {}, ['Tax papers']],
-    ['50', {}, ['Coupons', 'Tax papers']],
-    ['file_a', {}, ['Passport']],
-    ['e_a', {}, ['Passport']],
-    ['x_p', {}, []],
-    ['50_', {}, []],
-    ['c:\\docs', {}, ['Near the door']],
-    ['\\', { textField: 'description' }, ['Near the door']],
-    ['NEAR', { wholeWords: true }, ['Near the door']],
-    ['c++', { wholeWords: true }, ['Near the door']],
-    ['c++', {}, ['Near the door']],
-    ['"c++ guide"', { wholeWords: true, textField: 'description' }, ['Near the door']],
-    ['"c++ guide"', { wholeWords: true, textField: 'name' }, []],
-    ['NEAR(door Near)', { wholeWords: true }, []],
-    ['doo*', { wholeWords: true }, []],
-    ['door*', { wholeWords: true }, ['Near the door']],
-    ['*', { wholeWords: true, matchMode: 'any' }, []],
-    ['tags:finance', { wholeWords: true }, []],
-    ['description:"tax return" box', { wholeWords: true, textField: 'name' }, []],
-    ['"box', { wholeWords: true }, ['Red box']],
-    ['box"', { wholeWords: true, textField: 'name' }, ['Red box']],
-    ['-games', { wholeWords: true }, ['Boxed games']],
-    ['games OR wool', { wholeWords: true }, []],
-    ['^red', { wholeWords: true, textField: 'name' }, ['Red box']],
-    ['box\u0000zzz', { textField: 'name' }, []],
-    ['box\u0000zzz', { wholeWords: true }, []],
-    ['red\u0000box', { wholeWords: true }, ['Red box']],
-    ['door AND nothing', { wholeWords: true, matchMode: 'any' }, ['Near the door']],
-    ['door AND nothing', { wholeWords: true }, []],
-    ['top', { textField: 'name' }, ['Top drawer']],
-    ['top', { textField: 'all' }, ['Attic', 'Top drawer']],
-    ['top', { textField: 'unknown' }, ['Attic', 'Top drawer']],
-    ['QR-0001', { textField: 'qr-code', wholeWords: true }, ['Red box']],
-    ['qr-0001', { textField: 'qr-code', wholeWords: true }, []],
-    ['QR-000', { textField: 'qr-code', wholeWords: true }, []],
-    ['qr-000', { textField: 'qr-code' }, ['Passport', 'Red box']],
-    ['QR-001', { textField: 'qr-code' }, []],
-  ];
   it.each(textCases)('text %j with %j', (query, options, expected) => {
     expect(givenHousehold().names(query, options)).toEqual(expected);
   });
@@ -196,29 +222,6 @@ describe('searchPage over a household catalogue', () => {
     for (const [query, expected] of filterCases) expect(plain.names(query), query).toEqual(expected);
   });
 
-  const filterCases: Array<[string, string[]]> = [
-    ['name:box', ['Boxed games', 'Red box']],
-    ['NAME:box name:red', ['Red box']],
-    ['description:50%', ['Tax papers']],
-    ['description:clothes tag:wool', ['Red box']],
-    ['tag:"tax return"', ['Tax papers']],
-    ['tag:fin', ['Tax papers']],
-    ['type:document', ['Boxed games', 'Coupons', 'Crème brûlée recipes', 'Near the door', 'Passport']],
-    ['type:DRAWER', ['Top drawer']],
-    ['type:doc', []],
-    ['code:pass', ['Passport']],
-    ['code:qr-0001', ['Red box']],
-    ['code:QR-0010', []],
-    ['container:attic', ['Boxed games', 'Grey cabinet', 'Red box', 'Top drawer']],
-    ['location:"grey cab"', ['Red box', 'Top drawer']],
-    ['container:drawer container:attic', ['Red box']],
-    ['container:nowhere', []],
-    ['after:2024-01-15 before:2024-02-01', ['Tax papers']],
-    ['after:2024-01-15T08:00:00.000Z before:2024-02-01T00:00:00.000Z', ['Coupons', 'Tax papers']],
-    ['before:2023-05-02', ['Red box']],
-    ['tax type:folder', ['Tax papers']],
-    ['colour:red', []],
-  ];
   it.each(filterCases)('filter %j', (query, expected) => {
     expect(givenHousehold().names(query)).toEqual(expected);
   });
@@ -551,6 +554,38 @@ describe('the derived search indexes', () => {
     ['description:s', {}],
     ['container:ic', {}],
     ['container:t', {}],
+    // Letters the index folds onto common ones, alone, in pairs and by field.
+    ['µ', {}],
+    ['μ', {}],
+    ['ϐ', {}],
+    ['ϑ', {}],
+    ['ϕ', {}],
+    ['ϖ', {}],
+    ['ϰ', {}],
+    ['ϱ', {}],
+    ['ϵ', {}],
+    ['ẛ', {}],
+    ['\u1fbe', {}],
+    ['\u0345', {}],
+    ['\u2126', {}],
+    ['\u212b', {}],
+    ['ẞ', {}],
+    ['Œ', {}],
+    ['Ÿ', { textField: 'keywords' }],
+    ['Ép', {}],
+    ['éP', {}],
+    ['ſ', { textField: 'name' }],
+    ['µm', { textField: 'description' }],
+    ['É', { textField: 'keywords' }],
+    ['ſ µ', { matchMode: 'any' }],
+    ['ſ x', { matchMode: 'any' }],
+    ['ſ bri', { matchMode: 'any' }],
+    ['ſ l', {}],
+    ['tag:É', {}],
+    ['name:ſ description:µ', {}],
+    ['container:É', {}],
+    ['container:ÉP', {}],
+    ['×', {}],
   ];
 
   // Text that the index folds otherwise than LIKE compares it: case beyond A to Z, letters
@@ -559,6 +594,11 @@ describe('the derived search indexes', () => {
     catalogue.add({ name: 'ÉPICES épicées', description: 'ſ long s, Σίσυφος', tags: ['ΣΟΦΙΑ', 'İstanbul'] });
     catalogue.add({ name: 'Kelvin \u212a and k', description: 'a lone \ud800 surrogate', tags: ['σοφός'] });
     catalogue.add({ name: 'Ꭰ Cherokee ꭰ', description: 'nul a\u0000b', tags: ['\ufffd', 'ul\u0000 a'] });
+    const shelf = catalogue.add({ name: 'Étagère 5 µm', container: true, description: 'ϐϑϕϖ ϰϱϵ ẛ \u1fbe a\u0345', tags: ['Ÿ', 'Œuvre'] });
+    catalogue.add({ name: 'Maße ẞ', parent: shelf, description: 'Ohm \u2126, Ångström \u212b 2 × 3', tags: ['μικρό'] });
+    catalogue.add({ name: 'βθφπκρε ṡ ι ω å', description: 'μ and s, but none of the letters folded onto them' });
+    // After a NUL, where neither LIKE nor GLOB reads.
+    catalogue.add({ name: 'hidden\u0000ſ µ', description: 'nul\u0000É', tags: ['x\u0000Ÿ'] });
   };
 
   it('gives exactly the results of the plain scan', () => {
@@ -584,6 +624,66 @@ describe('the derived search indexes', () => {
     for (const windowMinCandidates of [0, 1]) {
       for (const [query, options] of queries) expect(names(indexed, query, options, windowMinCandidates), query).toEqual(plain.names(query, options));
     }
+    // Without the window, so that the full plan answers every one of them.
+    for (const [query, options] of queries) {
+      const found = searchPageWithWindow(indexed.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 30 }, { windowRows: 0, windowMinCandidates: 0, foldedLetterRows: 0 });
+      expect(found.results.map((result) => result.item.name).sort(), query).toEqual(plain.names(query, options));
+    }
+  });
+
+  it('gives the same results when short terms with a folded letter are tested among the items that hold one', () => {
+    const indexed = givenHousehold();
+    const plain = givenHousehold({ searchIndexes: false });
+    addFoldedText(indexed);
+    addFoldedText(plain);
+    const names = (query: string, options: SearchOptions, tuning: SearchPlanTuning) =>
+      searchPageWithWindow(indexed.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 30 }, tuning)
+        .results.map((result) => result.item.name)
+        .sort();
+    const cases: Array<[string, SearchOptions]> = [...queries, ...textCases.map(([query, options]): [string, SearchOptions] => [query, options]), ...filterCases.map(([query]): [string, SearchOptions] => [query, {}])];
+    for (const tuning of [
+      { windowRows: 1000, windowMinCandidates: 4000, foldedLetterRows: Infinity },
+      { windowRows: 1000, windowMinCandidates: 1, foldedLetterRows: Infinity },
+      { windowRows: 0, windowMinCandidates: 0, foldedLetterRows: Infinity },
+      { windowRows: 1000, windowMinCandidates: 0, foldedLetterRows: 0 },
+    ]) {
+      for (const [query, options] of cases) expect(names(query, options, tuning), `${query} ${JSON.stringify(tuning)}`).toEqual(plain.names(query, options));
+    }
+  });
+
+  it('tests the items that hold a folded letter as they change: added, renamed, given keywords, deleted and restored', () => {
+    const indexed = givenHousehold();
+    const plain = givenHousehold({ searchIndexes: false });
+    const forced = { windowRows: 1000, windowMinCandidates: 4000, foldedLetterRows: Infinity };
+    const folded: Array<[string, SearchOptions]> = [['É', {}], ['ſ', {}], ['µ', { textField: 'description' }], ['É', { textField: 'keywords' }], ['container:ſ', {}], ['ſ', { textField: 'name' }]];
+    const step = (change: (catalogue: ReturnType<typeof givenHousehold>) => void, label: string) => {
+      change(indexed);
+      change(plain);
+      for (const deleted of [false, true]) {
+        for (const [query, options] of folded) {
+          const page = { limit: 30, deleted };
+          const found = searchPageWithWindow(indexed.database, LIBRARY_ID, parseSearchQuery(query, options), page, forced).results.map((result) => result.item.name).sort();
+          expect(found, `${label}: ${query} ${JSON.stringify(options)} ${deleted}`).toEqual(plain.names(query, options, page));
+        }
+      }
+    };
+    const idOf = (catalogue: ReturnType<typeof givenHousehold>, name: string) => catalogue.ids.get(name)!;
+    step((catalogue) => {
+      const box = catalogue.add({ name: 'Boîte ſ', container: true, description: 'ÉTÉ 5 µm', tags: ['Été'] });
+      catalogue.add({ name: 'inside', parent: box });
+    }, 'added');
+    step((catalogue) => catalogue.touch(idOf(catalogue, 'Boîte ſ'), { name: 'Boîte s' }), 'renamed away');
+    step((catalogue) => catalogue.touch(idOf(catalogue, 'Coupons'), { name: 'Coupons ſ' }), 'renamed to');
+    step((catalogue) => {
+      catalogue.database.prepare('UPDATE items SET description = NULL WHERE id = ?').run(idOf(catalogue, 'Boîte ſ'));
+      catalogue.database.prepare("UPDATE item_tags SET tag = 'ete' WHERE tag = 'Été'").run();
+      catalogue.database.prepare("INSERT INTO item_tags (item_id, tag) VALUES (?, 'Écrit')").run(idOf(catalogue, 'Passport'));
+    }, 'description and keywords changed');
+    step((catalogue) => catalogue.remove(idOf(catalogue, 'Coupons')), 'deleted');
+    step((catalogue) => {
+      catalogue.database.prepare('UPDATE items SET deleted_at = NULL, revision = revision + 1 WHERE id = ?').run(idOf(catalogue, 'Coupons'));
+    }, 'restored');
+    step((catalogue) => catalogue.database.prepare("DELETE FROM item_tags WHERE tag = 'Écrit'").run(), 'keyword removed');
   });
 
   it('back-fills when created on a filled catalogue and follows later changes', () => {
@@ -630,8 +730,18 @@ describe('the derived search indexes', () => {
     expect(catalogue.names('ça', { textField: 'keywords' })).toEqual(['Tiroir à épices 漢字']);
     expect(catalogue.names('😀', { textField: 'keywords' })).toEqual(['Tiroir à épices 漢字']);
     expect(catalogue.names('ſ')).toEqual(['ÉPICES']);
-    const planOf = (query: string) => explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery(query), { limit: 30 })[1].details.join(' ');
-    for (const query of ['é', '漢字', '😀', 'É', 'ſ', 'ÉP', '\ud800']) expect(planOf(query), query).toContain('search_trigram_vocabulary');
+    const planOf = (query: string, options: SearchOptions = {}, tuning = SEARCH_PLAN_TUNING) =>
+      explainSearch(catalogue.database, LIBRARY_ID, parseSearchQuery(query, options), { limit: 30 }, tuning)[1].details.join(' ');
+    for (const query of ['é', '漢字', '😀', '\ud800']) expect(planOf(query), query).toContain('search_trigram_vocabulary');
+    // Few items hold a letter the index folds onto a common one: a term with one is tested among them.
+    for (const query of ['É', 'ſ', 'ÉP', 'container:ſ']) {
+      expect(planOf(query), query).toContain('search_items_folded_letters');
+      expect(planOf(query), query).not.toContain('search_trigram');
+    }
+    expect(planOf('É', { textField: 'keywords' })).toContain('search_tags_folded_letters');
+    expect(planOf('ſ', { textField: 'name' })).not.toContain('search_tags_folded_letters');
+    // Held by too many, such a term takes the vocabulary again.
+    expect(planOf('ſ', {}, { ...SEARCH_PLAN_TUNING, foldedLetterRows: 1 })).toContain('search_trigram_vocabulary');
   });
 
   it('is rebuilt when its triggers are not these (an older index holds other text)', () => {

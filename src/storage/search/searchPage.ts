@@ -11,6 +11,11 @@
 import type Database from 'better-sqlite3';
 import { ITEMS, type ItemRow } from '../catalogueTables.js';
 import {
+  FOLDED_LETTER_ITEMS_INDEX,
+  FOLDED_LETTER_TAGS_INDEX,
+  foldedLetterIndexesReady,
+  foldedLetterItemsCondition,
+  foldedLetterTagsCondition,
   liveOrderIndexReady,
   LIVE_ORDER_INDEX,
   searchIndexesReady,
@@ -21,7 +26,7 @@ import {
   TRIGRAM_VOCABULARY_TABLE,
 } from './derivedIndexes.js';
 import { SEARCH_FILTER_NAMES, type ParsedSearchQuery, type SearchCursor, type SearchFilterName } from './searchQuery.js';
-import { trigramSpelling } from './trigramFolding.js';
+import { holdsFoldedLetter, trigramSpelling } from './trigramFolding.js';
 import type { SearchResult, SearchResultPage } from '../../app/channels/searchChannels.js';
 
 export interface SearchPageOptions {
@@ -48,10 +53,13 @@ const LIVE_CONDITION = 'items.deleted_at IS NULL';
 const RECYCLE_BIN_CONDITION = 'items.deleted_at IS NOT NULL AND items.purged_at IS NULL';
 
 /**
- * Whether many items hold a trigram that begins with `prefix` (in `column`, or any): collecting
- * them would cost more than reading the library.
+ * Where the candidates of a short term come from: the trigrams of the vocabulary that begin with
+ * it; the items that hold a letter the index folds onto a common one, when the term holds such a
+ * letter and few items do; or, when many items hold those trigrams (collecting them would cost
+ * more than reading the library), one read of the index's own text.
  */
-type ManyHold = (prefix: string, above: string, column: TextColumn | null) => boolean;
+type ShortTermSource = 'vocabulary' | 'folded letters' | 'index text';
+type ShortTermChooser = (term: string, prefix: string, above: string, column: TextColumn | null) => ShortTermSource;
 
 /** How `searchPage` chooses between its two plans. */
 export interface SearchPlanTuning {
@@ -62,6 +70,11 @@ export interface SearchPlanTuning {
    * while the window would seldom be filled: the window is not tried.
    */
   windowMinCandidates: number;
+  /**
+   * With fewer items and keywords than this holding a letter the index folds onto a common one, a
+   * short term with such a letter is looked up among them (default: a share of the library).
+   */
+  foldedLetterRows?: number;
 }
 
 export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMinCandidates: 4000 };
@@ -71,6 +84,11 @@ export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMi
 // term whose candidates are more than this share of the library, the text is read instead. A
 // folding that joins a rare character to a common one (ſ to s, É to é) gives such a term.
 const SHORT_TERM_SCAN_SHARE = 1 / 16;
+
+// Testing the items that hold a folded letter in their index costs about three times what reading
+// one item's text does (measured at 300,000 items), and counting them to decide costs too: they are
+// tested while they are at most this share of the library.
+const FOLDED_LETTER_SHARE = 1 / 8;
 
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
@@ -186,7 +204,7 @@ class SearchStatement {
     libraryId: string,
     readonly plan: Plan,
     private readonly useTrigrams: boolean,
-    private readonly manyHold: ManyHold = () => false,
+    private readonly shortTermSource: ShortTermChooser = () => 'vocabulary',
   ) {
     this.library = this.bound.bind(libraryId);
     this.conditions.push(`items.library_id = ${this.library}`);
@@ -236,23 +254,57 @@ class SearchStatement {
   /**
    * For a term of one or two characters the vocabulary can look up (`shortIndexedPrefix`): the
    * item rowids whose text (in `column`, or any) holds a trigram that begins with it, and the
-   * same rows as trigram row keys (cheaper to count); null for any other term. When many items
-   * hold that trigram (the index folds a rare character to a common one), the rows are those
-   * whose text as the index keeps it contains the term: one read of that text, the cheapest scan.
+   * same rows as trigram row keys (cheaper to count); null for any other term. When the index
+   * folds a letter of the term onto a common one, the rows are instead those that hold such a
+   * letter (few), or those whose text as the index keeps it contains the term (one read of that
+   * text, the cheapest scan).
    */
   shortTermRows(column: TextColumn | null, term: string): { rows: string; indexRows: string } | null {
     const lowest = this.useTrigrams ? shortIndexedPrefix(term) : null;
     const above = lowest === null ? null : prefixUpperBound(lowest);
     if (lowest === null || above === null) return null;
+    const source = this.shortTermSource(term, lowest, above, column);
+    if (source === 'folded letters') return this.foldedLetterRows(column, term);
     const toItems = (keys: string) => `SELECT i.rowid FROM (${keys}) AS v CROSS JOIN ${TRIGRAM_KEYS_TABLE} k ON k.row_key = v.doc CROSS JOIN items i ON i.id = k.item_id`;
-    if (this.manyHold(lowest, above, column)) {
+    if (source === 'index text') {
       const columns = column === null ? Object.values(TRIGRAM_CONTENT_COLUMNS) : [TRIGRAM_CONTENT_COLUMNS[column]];
-      const indexRows = `SELECT id AS doc FROM ${TRIGRAM_CONTENT_TABLE} WHERE ${columns.map((name) => this.contains(name, term)).join(' OR ')}`;
+      const tests = columns.map((name) => this.contains(name, term));
+      // The keywords are one text there, and the test reads none after a NUL: the keywords of an
+      // item with a NUL in one are tested one by one.
+      const tags = TRIGRAM_CONTENT_COLUMNS.tags;
+      if (columns.includes(tags)) {
+        tests.push(
+          `(instr(${tags}, char(0)) > 0 AND EXISTS (SELECT 1 FROM ${TRIGRAM_KEYS_TABLE} kt CROSS JOIN item_tags t ON t.item_id = kt.item_id ` +
+            `WHERE kt.row_key = ${TRIGRAM_CONTENT_TABLE}.id AND ${this.contains('t.tag', term)}))`,
+        );
+      }
+      const indexRows = `SELECT id AS doc FROM ${TRIGRAM_CONTENT_TABLE} WHERE ${tests.join(' OR ')}`;
       return { indexRows, rows: toItems(indexRows) };
     }
     const inColumn = column === null ? '' : ` AND col = ${this.bind(column)}`;
     const indexRows = `SELECT DISTINCT doc FROM ${TRIGRAM_VOCABULARY_TABLE} WHERE term >= ${this.bind(lowest)} AND term < ${this.bind(above)}${inColumn}`;
     return { indexRows, rows: toItems(indexRows) };
+  }
+
+  /**
+   * The rowids of the items whose text (in `column`, or any) contains `term`, a term that holds a
+   * folded letter: only the items and keywords that hold one are tested, in the folded-letter
+   * indexes, which keep their text. The same rows as index entries are cheaper to count.
+   */
+  foldedLetterRows(column: TextColumn | null, term: string): { rows: string; indexRows: string } {
+    const inItems = (test: string) =>
+      `FROM items f INDEXED BY ${FOLDED_LETTER_ITEMS_INDEX} WHERE f.library_id = ${this.library} AND ${foldedLetterItemsCondition('f')} AND ${test}`;
+    const inTags = `FROM item_tags t INDEXED BY ${FOLDED_LETTER_TAGS_INDEX} WHERE ${foldedLetterTagsCondition('t')} AND ${this.contains('t.tag', term)}`;
+    const itemsOfTags = `SELECT i.rowid FROM item_tags t INDEXED BY ${FOLDED_LETTER_TAGS_INDEX} CROSS JOIN items i ON i.id = t.item_id WHERE ${foldedLetterTagsCondition('t')} AND ${this.contains('t.tag', term)}`;
+    if (column === 'tags') return { rows: itemsOfTags, indexRows: `SELECT t.rowid ${inTags}` };
+    const name = this.contains('f.name', term);
+    const description = this.contains("COALESCE(f.description, '')", term);
+    if (column !== null) {
+      const items = `SELECT f.rowid ${inItems(column === 'name' ? name : description)}`;
+      return { rows: items, indexRows: items };
+    }
+    const items = `SELECT f.rowid ${inItems(`(${name} OR ${description})`)}`;
+    return { rows: `${items} UNION ALL ${itemsOfTags}`, indexRows: `${items} UNION ALL SELECT t.rowid ${inTags}` };
   }
 
   requireTrigrams(expression: string): void {
@@ -513,9 +565,9 @@ function buildStatement(
   parsed: ParsedSearchQuery,
   options: SearchPageOptions,
   plan: Plan,
-  manyHold?: ManyHold,
+  shortTermSource?: ShortTermChooser,
 ): SearchStatement {
-  const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database), manyHold);
+  const statement = new SearchStatement(libraryId, plan, searchIndexesReady(database), shortTermSource);
   statement.where(options?.deleted === true ? RECYCLE_BIN_CONDITION : LIVE_CONDITION);
 
   // First: the set it names decides how the conditions below are written.
@@ -559,21 +611,49 @@ function windowFloor(database: Database.Database, libraryId: string, cursor: Sea
 }
 
 /**
- * `ManyHold` from the vocabulary: at least `minimum` items, and at least the scan share of the
- * library, hold the prefix. Each prefix is counted once, and only as far as that.
+ * How a search takes the candidates of its short terms. `withoutCounting` leaves the vocabulary
+ * uncounted (for the count that decides whether the window is tried); `choose` also reads
+ * text instead of collecting candidates when at least `windowMinCandidates` items, and at least
+ * the scan share of the library, hold the prefix. Each count is made once, and only as far as it
+ * decides.
  */
-function manyHoldIn(database: Database.Database, minimum: number): ManyHold {
-  const answers = new Map<string, boolean>();
-  let enough: number | null = null;
-  return (prefix, above, column) => {
+function shortTermSourcesIn(
+  database: Database.Database,
+  libraryId: string,
+  { windowMinCandidates, foldedLetterRows }: SearchPlanTuning,
+): { choose: ShortTermChooser; withoutCounting: ShortTermChooser } {
+  // The trigram rows are numbered in order, one per item: the last number tells the library's size.
+  let libraryRows: number | null = null;
+  const librarySize = () =>
+    (libraryRows ??= prepared(database, `SELECT COALESCE(MAX(row_key), 0) FROM ${TRIGRAM_KEYS_TABLE}`).pluck().get() as number);
+
+  const foldedAnswers = new Map<string, boolean>();
+  const fewHoldFoldedLetters = (column: TextColumn | null): boolean => {
+    const key = column === null ? '' : column === 'tags' ? 'tags' : 'items';
+    let few = foldedAnswers.get(key);
+    if (few === undefined) {
+      const limit = foldedLetterRows ?? Math.ceil(librarySize() * FOLDED_LETTER_SHARE);
+      const count = (from: string) =>
+        prepared(database, `SELECT count(*) FROM (SELECT 1 ${from} LIMIT @limit)`).pluck().get({ libraryId, limit }) as number;
+      let rows = 0;
+      if (Number.isFinite(limit)) {
+        if (key !== 'tags') rows += count(`FROM items f INDEXED BY ${FOLDED_LETTER_ITEMS_INDEX} WHERE f.library_id = @libraryId AND ${foldedLetterItemsCondition('f')}`);
+        if (key !== 'items' && rows < limit) rows += count(`FROM item_tags t INDEXED BY ${FOLDED_LETTER_TAGS_INDEX} WHERE ${foldedLetterTagsCondition('t')}`);
+      }
+      few = rows < limit;
+      foldedAnswers.set(key, few);
+    }
+    return few;
+  };
+  const foldedLetters = (term: string, column: TextColumn | null) =>
+    holdsFoldedLetter(term) && foldedLetterIndexesReady(database) && fewHoldFoldedLetters(column);
+
+  const manyAnswers = new Map<string, boolean>();
+  const manyHold = (prefix: string, above: string, column: TextColumn | null): boolean => {
     const key = `${column ?? ''}:${prefix}`;
-    let many = answers.get(key);
+    let many = manyAnswers.get(key);
     if (many === undefined) {
-      // The trigram rows are numbered in order, one per item: the last number tells the library's size.
-      enough ??= Math.max(
-        minimum,
-        Math.ceil(((prepared(database, `SELECT COALESCE(MAX(row_key), 0) FROM ${TRIGRAM_KEYS_TABLE}`).pluck().get() as number) * SHORT_TERM_SCAN_SHARE)),
-      );
+      const enough = Math.max(windowMinCandidates, Math.ceil(librarySize() * SHORT_TERM_SCAN_SHARE));
       const inColumn = column === null ? '' : ' AND col = @column';
       const count = prepared(
         database,
@@ -582,9 +662,15 @@ function manyHoldIn(database: Database.Database, minimum: number): ManyHold {
         .pluck()
         .get({ prefix, above, enough, ...(column === null ? {} : { column }) }) as number;
       many = count >= enough;
-      answers.set(key, many);
+      manyAnswers.set(key, many);
     }
     return many;
+  };
+
+  return {
+    choose: (term, prefix, above, column) =>
+      foldedLetters(term, column) ? 'folded letters' : manyHold(prefix, above, column) ? 'index text' : 'vocabulary',
+    withoutCounting: (term, _prefix, _above, column) => (foldedLetters(term, column) ? 'folded letters' : 'vocabulary'),
   };
 }
 
@@ -594,31 +680,32 @@ function readRows(
   parsed: ParsedSearchQuery,
   options: SearchPageOptions,
   limit: number,
-  { windowRows, windowMinCandidates }: SearchPlanTuning,
+  tuning: SearchPlanTuning,
 ): ItemRow[] {
+  const { windowRows, windowMinCandidates } = tuning;
   const cursor = isCursor(options?.cursor) ? options.cursor : null;
   const parts = parsed.text.length + Object.values(parsed.filters).reduce((count, values) => count + values.length, 0);
   const windowed = windowRows > 0 && parts <= WINDOW_PLAN_MAX_PARTS && options?.deleted !== true && liveOrderIndexReady(database);
   const plan = options?.deleted === true ? 'bin' : 'full';
   let tryWindow = windowed;
+  const sources = shortTermSourcesIn(database, libraryId, tuning);
   if (tryWindow && windowMinCandidates > 0) {
     // Only counted: the candidates of every short term are in it as they stand.
-    const counted = buildStatement(database, libraryId, parsed, options, plan);
+    const counted = buildStatement(database, libraryId, parsed, options, plan, sources.withoutCounting);
     if (cursor !== null) counted.where(cursorCondition(counted, cursor));
     const countSql = counted.candidateCountSql(counted.bind(windowMinCandidates));
     if (countSql !== null) tryWindow = (prepared(database, countSql).pluck().get(counted.values) as number) >= windowMinCandidates;
   }
-  const manyHold = manyHoldIn(database, windowMinCandidates);
   if (tryWindow) {
     const floor = windowFloor(database, libraryId, cursor, windowRows);
-    const statement = buildStatement(database, libraryId, parsed, options, 'window', manyHold);
+    const statement = buildStatement(database, libraryId, parsed, options, 'window', sources.choose);
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
     if (floor !== null) statement.where(`items.updated_at >= ${statement.bind(floor)}`);
     const rows = prepared(database, statement.sql(statement.bind(limit + 1))).all(statement.values) as ItemRow[];
     // A full page, or a window that held every remaining item, is the answer.
     if (rows.length > limit || floor === null) return rows;
   }
-  const full = buildStatement(database, libraryId, parsed, options, plan, manyHold);
+  const full = buildStatement(database, libraryId, parsed, options, plan, sources.choose);
   if (cursor !== null) full.where(cursorCondition(full, cursor));
   return prepared(database, full.sql(full.bind(limit + 1))).all(full.values) as ItemRow[];
 }
@@ -629,13 +716,14 @@ export function explainSearch(
   libraryId: string,
   parsedQuery: ParsedSearchQuery,
   options: SearchPageOptions,
+  tuning: SearchPlanTuning = SEARCH_PLAN_TUNING,
 ): Array<{ plan: Plan; details: string[] }> {
   const parsed = wellFormed(parsedQuery);
   const cursor = isCursor(options?.cursor) ? options.cursor : null;
   const plans: Plan[] = options?.deleted === true ? ['bin'] : liveOrderIndexReady(database) ? ['window', 'full'] : ['full'];
-  const manyHold = manyHoldIn(database, SEARCH_PLAN_TUNING.windowMinCandidates);
+  const sources = shortTermSourcesIn(database, libraryId, tuning);
   return plans.map((plan) => {
-    const statement = buildStatement(database, libraryId, parsed, options, plan, manyHold);
+    const statement = buildStatement(database, libraryId, parsed, options, plan, sources.choose);
     if (cursor !== null) statement.where(cursorCondition(statement, cursor));
     if (plan === 'window') statement.where(`items.updated_at >= ${statement.bind('')}`);
     const rows = database.prepare(`EXPLAIN QUERY PLAN ${statement.sql(statement.bind(clampSearchLimit(options?.limit) + 1))}`).all(statement.values);

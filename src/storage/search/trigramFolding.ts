@@ -78,3 +78,50 @@ export function trigramSpelling(text: string): string {
   for (const character of text) if (character !== NUL) spelled += trigramFolded(character);
   return spelled;
 }
+
+/**
+ * Letters that the index folds onto others which text holds far more often: upper-case letters
+ * of Latin-1 (É onto é, Ä onto ä), Œ and Ÿ, and letters folded to another letter (ſ onto s, µ onto
+ * μ, K onto k). A short term holding one is found through the items that hold such a letter
+ * (`FOLDED_LETTER_PATTERN`), which are few where these letters are rare.
+ *
+ * Left out on purpose: ς, which Greek text holds beside σ as often; Greek and Cyrillic capitals,
+ * which begin most names in those scripts; the mixed-case blocks of Latin Extended, whose small
+ * letters (ł, č, ş) fill whole libraries. Terms of those letters keep the vocabulary and its bound.
+ */
+const FOLDED_LETTER_RANGES: ReadonlyArray<readonly [number, number]> = [
+  [0x00b5, 0x00b5], // µ
+  [0x00c0, 0x00de], // À to Þ (with ×)
+  [0x0152, 0x0152], // Œ
+  [0x0178, 0x0178], // Ÿ
+  [0x017f, 0x017f], // ſ
+  [0x0345, 0x0345], // combining ypogegrammeni
+  [0x03d0, 0x03f5], // ϐ to ϵ: the Greek symbol forms
+  [0x1e9b, 0x1e9b], // ẛ
+  [0x1e9e, 0x1e9e], // ẞ
+  [0x1fbe, 0x1fbe], // ι
+  [0x2126, 0x212b], // Ω to Å: Ohm, Kelvin and Ångström signs
+];
+
+/**
+ * A GLOB pattern that matches text holding one of the folded letters. GLOB reads text as LIKE
+ * does (up to the first NUL, code point by code point), so every text that LIKE finds such a
+ * letter in matches.
+ */
+export const FOLDED_LETTER_PATTERN = `*[${FOLDED_LETTER_RANGES.map(([first, last]) =>
+  first === last ? String.fromCodePoint(first) : `${String.fromCodePoint(first)}-${String.fromCodePoint(last)}`,
+).join('')}]*`;
+
+/**
+ * Whether every text that contains `term` (as LIKE tests it) holds a folded letter: the term
+ * holds one and no NUL (a term with NUL is tested beyond the first NUL of a text, where GLOB does
+ * not look).
+ */
+export function holdsFoldedLetter(term: string): boolean {
+  if (term.includes(NUL)) return false;
+  for (const character of term) {
+    const code = character.codePointAt(0)!;
+    if (FOLDED_LETTER_RANGES.some(([first, last]) => code >= first && code <= last)) return true;
+  }
+  return false;
+}
