@@ -1,8 +1,8 @@
 // What the folded-letter search indexes cost each write: items added with a keyword, renamed,
 // given a keyword, in a library of 100,000 items, with the indexes and without them, in
-// alternating rounds. Each round writes in transactions of 200 items, so that the commits weigh little beside the rows.
-// Three kinds of text: plain ASCII, text with é (which the indexes pass over), and text with É
-// (which they hold).
+// alternating rounds of transactions of 200 items (so that the commits weigh little beside the
+// rows), for three kinds of text: plain ASCII, text with é (which the indexes pass over), and text
+// with É (which they hold). It also times building both indexes over the library.
 //   npx tsx bench/foldedLetterWriteBench.ts [rounds, 6 unless given]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +45,16 @@ try {
     const spent = process.cpuUsage(started);
     return (spent.user + spent.system) / ids.length;
   };
+
+  // What an import that rebuilds its indexes at the end, or the first open of a library without them, pays.
+  const builds: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    for (const name of [FOLDED_LETTER_ITEMS_INDEX, FOLDED_LETTER_TAGS_INDEX]) database.exec(`DROP INDEX IF EXISTS ${name}`);
+    const started = performance.now();
+    ensureSearchIndexes(database);
+    builds.push(performance.now() - started);
+  }
+  console.log(`Building both indexes over 100,000 items of ASCII text: ${builds.map((value) => value.toFixed(0)).join(', ')} ms`);
 
   const figures = new Map<string, number[]>();
   const note = (label: string, value: number) => figures.set(label, [...(figures.get(label) ?? []), value]);
