@@ -42,20 +42,20 @@ export const LIVE_ORDER_INDEX = 'search_items_live_order';
 export const FOLDED_LETTER_ITEMS_INDEX = 'search_items_folded_letters';
 export const FOLDED_LETTER_TAGS_INDEX = 'search_tags_folded_letters';
 
-const holdsFoldedLetter = (text: string) => `${text} GLOB '${FOLDED_LETTER_PATTERN}'`;
+const foldedLetterTest = (text: string) => `${text} GLOB '${FOLDED_LETTER_PATTERN}'`;
 
 /**
  * The condition of `FOLDED_LETTER_ITEMS_INDEX` for the items table named `alias`: a query that
  * states it exactly may read that index.
  */
 export const foldedLetterItemsCondition = (alias: string): string =>
-  `(${holdsFoldedLetter(`${alias}.name`)} OR ${holdsFoldedLetter(`${alias}.description`)})`;
+  `(${foldedLetterTest(`${alias}.name`)} OR ${foldedLetterTest(`${alias}.description`)})`;
 /** The condition of `FOLDED_LETTER_TAGS_INDEX` for the keyword table named `alias`. */
-export const foldedLetterTagsCondition = (alias: string): string => holdsFoldedLetter(`${alias}.tag`);
+export const foldedLetterTagsCondition = (alias: string): string => foldedLetterTest(`${alias}.tag`);
 
 const FOLDED_LETTER_INDEXES: Record<string, string> = {
-  [FOLDED_LETTER_ITEMS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_ITEMS_INDEX} ON items (library_id, name, description) WHERE ${holdsFoldedLetter('name')} OR ${holdsFoldedLetter('description')}`,
-  [FOLDED_LETTER_TAGS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_TAGS_INDEX} ON item_tags (item_id, tag) WHERE ${holdsFoldedLetter('tag')}`,
+  [FOLDED_LETTER_ITEMS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_ITEMS_INDEX} ON items (library_id, name, description) WHERE ${foldedLetterTest('name')} OR ${foldedLetterTest('description')}`,
+  [FOLDED_LETTER_TAGS_INDEX]: `CREATE INDEX ${FOLDED_LETTER_TAGS_INDEX} ON item_tags (item_id, tag) WHERE ${foldedLetterTest('tag')}`,
 };
 
 /**
