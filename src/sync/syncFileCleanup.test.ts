@@ -92,6 +92,16 @@ describe('cleanUpSyncFiles', () => {
     expect(database.prepare('SELECT count(*) FROM sync_blobs').pluck().get()).toBe(0);
   });
 
+  it('keeps a released file and an uploaded file that a picture record names in another spelling', async () => {
+    const released = givenFile('photos/released.jpg');
+    givenPhotoRecord('photos/./released.jpg');
+    const uploaded = givenBlob('c');
+    givenPhotoRecord(uploaded.replace('photos/', 'photos//'));
+    await expect(cleanUp([released])).resolves.toBe(0);
+    expect([fileExists(released), fileExists(uploaded)]).toEqual([true, true]);
+    expect(database.prepare('SELECT count(*) FROM sync_blobs').pluck().get()).toBe(1);
+  });
+
   it('takes a queued path off the queue without deleting it when a picture record uses it again', async () => {
     const reused = givenFile('photos/reused.jpg');
     database.prepare('INSERT INTO sync_file_gc (relative_path) VALUES (?)').run(reused);
