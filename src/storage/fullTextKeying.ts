@@ -4,11 +4,12 @@ import {
   FULL_TEXT_DELETE_TRIGGER_SQL,
   FULL_TEXT_TRIGGER_NAMES,
   FULL_TEXT_TRIGGERS_SQL,
-  FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL,
-  FULL_TEXT_UPDATE_TRIGGER_SQL,
+  FULL_TEXT_DEFERRABLE_TRIGGERS,
+  FULL_TEXT_EARLIER_TRIGGERS,
   ROWID_KEYED_MARKER,
   isTriggerAsCreated,
 } from './fullTextTriggers.js';
+import { DEFERRED_SEARCH_ROWS_TABLE_SQL } from './searchRowMarks.js';
 
 /**
  * Databases written before the full-text rows were keyed by item rowid carry rows under arbitrary
@@ -55,18 +56,22 @@ function ensureFullTextDeleteTrigger(database: Database.Database): void {
 }
 
 /**
- * Gives a database whose item update trigger is still the one first created (it rewrites the row
- * for every update naming its columns) the one that skips updates changing none of them; the rows
- * are the same either way. A trigger of any other form is left as it is.
+ * Gives a database whose full-text triggers are still in an earlier form the current ones, which
+ * also leave an item alone while its search rows are deferred; the rows are the same either way.
+ * A trigger of any other form is left as it is.
  */
-export function ensureFullTextUpdateSkipsUnchanged(database: Database.Database): void {
-  const triggerSql = database
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'items_fts_after_update'")
-    .pluck()
-    .get() as string | undefined;
-  if (triggerSql === undefined || !isTriggerAsCreated(triggerSql, FULL_TEXT_UPDATE_TRIGGER_AS_CREATED_SQL)) return;
+export function ensureFullTextTriggersDeferrable(database: Database.Database): void {
+  database.exec(DEFERRED_SEARCH_ROWS_TABLE_SQL);
+  const storedSql = database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
+  const earlier = Object.entries(FULL_TEXT_EARLIER_TRIGGERS).filter(([name, forms]) => {
+    const sql = storedSql.get(name) as string | undefined;
+    return sql !== undefined && forms.some((form) => isTriggerAsCreated(sql, form));
+  });
+  if (earlier.length === 0) return;
   withImmediateTransaction(database, () => {
-    database.exec('DROP TRIGGER items_fts_after_update');
-    database.exec(FULL_TEXT_UPDATE_TRIGGER_SQL);
+    for (const [name] of earlier) {
+      database.exec(`DROP TRIGGER ${name}`);
+      database.exec(FULL_TEXT_DEFERRABLE_TRIGGERS[name]!);
+    }
   });
 }

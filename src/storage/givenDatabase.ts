@@ -5,8 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FULL_TEXT_EARLIER_TRIGGERS } from './fullTextTriggers.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
+import { DEFERRED_SEARCH_ROWS_TABLE } from './searchRowMarks.js';
 
 export const LIBRARY_ID = '00000000-0000-4000-8000-000000000001';
 export const OTHER_LIBRARY_ID = '00000000-0000-4000-8000-000000000002';
@@ -122,6 +124,20 @@ export function columnNames(database: Database.Database, table: string): string[
 }
 
 /** Runs `change` with the named triggers absent, to put rows into states the triggers forbid. */
+/**
+ * Gives the search triggers the form they had before they could leave an item's rows to the end
+ * of the work (searchRowMarks.ts): they write after every statement, whatever is marked.
+ */
+export function installEarlierSearchTriggers(database: Database.Database): void {
+  const triggers = database
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND instr(sql, ?) > 0`)
+    .all(DEFERRED_SEARCH_ROWS_TABLE) as { name: string; sql: string }[];
+  for (const { name, sql } of triggers) {
+    database.exec(`DROP TRIGGER ${name}`);
+    database.exec(FULL_TEXT_EARLIER_TRIGGERS[name]?.at(-1) ?? sql.replace(/\s*AND NOT EXISTS \(SELECT 1 FROM search_rows_deferred WHERE item_id = [\w.]+\)/g, ''));
+  }
+}
+
 export function withoutTriggers(database: Database.Database, names: string[], change: () => void): void {
   const saved = names.map(
     (name) => database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name) as string,

@@ -10,6 +10,7 @@ export { openDatabase, type OpenedDatabase } from './openDatabase.js';
 export { closeDatabase } from './cleanClose.js';
 export { checkpointInBackground } from './walCheckpoints.js';
 export { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
+export { markSearchRows, withSearchRowsDeferred, type DeferredSearchWrite } from './deferredSearchRows.js';
 export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';
 export { INCONSISTENT_ACCESS_ROOTS_MESSAGE } from './accessRootCheck.js';

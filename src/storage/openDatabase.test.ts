@@ -19,6 +19,7 @@ import { DERIVED_ACCESS_INDEXES } from './derivedAccessIndexes.js';
 import { DERIVED_LIST_INDEXES } from './derivedListIndexes.js';
 import { DERIVED_SYNC_INDEXES } from './derivedSyncIndexes.js';
 import { dropSearchIndexes } from './search/derivedIndexes.js';
+import { DEFERRED_SEARCH_ROWS_TABLE } from './searchRowMarks.js';
 import { accessChildrenJoin } from './migrations/accessParent.js';
 import { closeDatabase } from './cleanClose.js';
 import { openDatabase } from './openDatabase.js';
@@ -181,12 +182,12 @@ describe('a new database', () => {
   it('has every table with its columns in order, every index with its condition and every trigger', () => {
     const { database } = openDatabase(folder.file('library.sqlite'));
     try {
-      // The search indexes are derived objects outside the schema version.
+      // The search indexes and the marks of deferred search rows are derived objects outside the schema version.
       dropSearchIndexes(database);
       const tables = database
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%'")
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%' AND name <> ?")
         .pluck()
-        .all() as string[];
+        .all(DEFERRED_SEARCH_ROWS_TABLE) as string[];
       expect(new Set(tables)).toEqual(new Set(Object.keys(TABLE_COLUMNS)));
       for (const [table, columns] of Object.entries(TABLE_COLUMNS)) expect([table, columnNames(database, table)]).toEqual([table, columns]);
 

@@ -7,7 +7,7 @@ import { takeCleanClose } from './cleanClose.js';
 import { ensureAccessIndexes } from './derivedAccessIndexes.js';
 import { ensureListIndexes } from './derivedListIndexes.js';
 import { ensureSyncIndexes } from './derivedSyncIndexes.js';
-import { ensureFullTextKeyedByItemRowid, ensureFullTextUpdateSkipsUnchanged } from './fullTextKeying.js';
+import { ensureFullTextKeyedByItemRowid, ensureFullTextTriggersDeferrable } from './fullTextKeying.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
@@ -61,7 +61,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     ensureItemNumberTrigger(database);
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
-    ensureFullTextUpdateSkipsUnchanged(database);
+    ensureFullTextTriggersDeferrable(database);
     ensureAccessIndexes(database);
     ensureListIndexes(database);
     ensureSyncIndexes(database);

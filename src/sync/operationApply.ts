@@ -4,7 +4,7 @@
 // (which would re-root its branch and raise the access epoch for every phone).
 import type Database from 'better-sqlite3';
 import { CHECKOUT_CANNOT_MOVE_MESSAGE, checkItemAccess, checkLibraryEdit, checkOperationAccess, readAccessRows } from '../lan/index.js';
-import { preparedStatement } from '../storage/index.js';
+import { markSearchRows, preparedStatement, withSearchRowsDeferred } from '../storage/index.js';
 import { normalisedTags } from './canonicalJson.js';
 import { checkOperationAgainst } from './operationCheck.js';
 import { itemsWithPicture, uploadedByPhone } from './pictureUploads.js';
@@ -167,21 +167,37 @@ function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity
       moved.push(after);
     }
   }
-  for (const { after } of changes) {
-    if (created.includes(after)) continue;
-    const target = columns(after);
-    const current = storedColumns.get(after.id) as Record<UpdatedColumn, unknown>;
-    preparedStatement(database, itemUpdateSql(current, target)).run({ ...target, revision: (stored.get(after.id)?.revision ?? 0) + 1 });
-  }
-  for (const item of parentsFirst(created)) insert.run(columns(item));
+  // Keywords are rewritten only when they change: each write also rewrites the search rows.
+  const keywordWrites = new Map<string, string[]>();
   for (const { after } of changes) {
     const tags = isSet(after.purgedAt) ? [] : normalisedTags(after.tags);
-    // Keywords are rewritten only when they change: each write also rewrites the search rows.
     const before = stored.get(after.id)?.tags;
     if (before !== undefined && before.length === tags.length && before.every((tag, index) => tag === tags[index])) continue;
-    clearTags.run(after.id);
-    for (const tag of tags) addTag.run(after.id, tag);
+    keywordWrites.set(after.id, tags);
   }
+  // The search rows of the items written are written once, after all of their writes (or at
+  // the end of the caller's batch); each item is marked before the writes that would rewrite them.
+  withSearchRowsDeferred(database, () => {
+    for (const { after } of changes) {
+      if (created.includes(after)) continue;
+      const target = columns(after);
+      const current = storedColumns.get(after.id) as Record<UpdatedColumn, unknown>;
+      if (current.name !== target.name || current.description !== target.description || current.deleted_at !== target.deletedAt) {
+        markSearchRows(database, after.id, 'item');
+      }
+      preparedStatement(database, itemUpdateSql(current, target)).run({ ...target, revision: (stored.get(after.id)?.revision ?? 0) + 1 });
+    }
+    for (const item of parentsFirst(created)) {
+      markSearchRows(database, item.id, 'keywords');
+      insert.run(columns(item));
+    }
+    for (const [itemId, tags] of keywordWrites) {
+      // Keywords written where there were none and are none write nothing.
+      if (tags.length > 0 || (stored.get(itemId)?.tags.length ?? 0) > 0) markSearchRows(database, itemId, 'keywords');
+      clearTags.run(itemId);
+      for (const tag of tags) addTag.run(itemId, tag);
+    }
+  });
   for (const item of moved) relink.run(columns(item));
 
   const purged = changes.filter(({ after }) => isSet(after.purgedAt)).map(({ after }) => after.id);

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { LanRouteHandlerSet, PhoneWorkHandOff } from '../lan/index.js';
 import { checkItemAccess, writeJson } from '../lan/index.js';
-import { preparedStatement, withImmediateTransaction } from '../storage/index.js';
+import { preparedStatement, withImmediateTransaction, withSearchRowsDeferred } from '../storage/index.js';
 import { sha256Hex } from './canonicalJson.js';
 import { backfillPhotoHashes, blobRelativePath, readPictureFile, storeBlobFile, strictPicturePath } from './pictureFiles.js';
 import { recordPictureUpload } from './pictureUploads.js';
@@ -171,16 +171,19 @@ const RELEASABLE_PATHS_SQL = `SELECT photo.relative_file_path FROM json_each(@pi
  */
 function processBatch(context: SyncRequestContext, uploaded: unknown[], results: OperationResult[]): void {
   let failure: { error: unknown } | null = null;
-  withImmediateTransaction(context.database, () => {
-    for (const operation of uploaded) {
-      try {
-        results.push(processUploadedOperation(context.database, context.libraryId, context.deviceId, context.userId, operation, false));
-      } catch (error) {
-        failure = { error };
-        return;
+  // The search rows of the items the batch writes are written once, before its commit.
+  withImmediateTransaction(context.database, () =>
+    withSearchRowsDeferred(context.database, () => {
+      for (const operation of uploaded) {
+        try {
+          results.push(processUploadedOperation(context.database, context.libraryId, context.deviceId, context.userId, operation, false));
+        } catch (error) {
+          failure = { error };
+          return;
+        }
       }
-    }
-  });
+    }),
+  );
   if (failure) throw (failure as { error: unknown }).error;
 }
 

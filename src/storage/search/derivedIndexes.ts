@@ -9,6 +9,7 @@
 // which SQLite before 3.43 cannot parse, or the exact old text).
 import type Database from 'better-sqlite3';
 import { joinOrBeginImmediate } from '../immediateTransaction.js';
+import { DEFERRED_SEARCH_ROWS_TABLE_SQL, searchRowsNotDeferred } from '../searchRowMarks.js';
 import { FOLDED_LETTER_PATTERN } from './trigramFolding.js';
 
 /** Trigram index over name, description and keywords, used to narrow substring tests. */
@@ -64,25 +65,37 @@ const FOLDED_LETTER_INDEXES: Record<string, string> = {
  */
 export const trigramText = (text: string): string => `${text} || char(10, 10)`;
 
-// Writes the item's current row into the trigram index. Keywords are joined by a
-// line break; a hit across two keywords is only a candidate and fails the exact test.
-const refreshRow = (itemId: string) => `
+// Writes the item's current row into the trigram index, unless its search rows are deferred
+// (`deferrable`, the current form; see searchRowMarks.ts). Keywords are joined by a line break;
+// a hit across two keywords is only a candidate and fails the exact test.
+const refreshRow = (itemId: string, deferrable: boolean) => `
   INSERT OR REPLACE INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
   SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")},
          ${trigramText("COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')")}
   FROM ${TRIGRAM_KEYS_TABLE} k JOIN items i ON i.id = k.item_id
-  WHERE k.item_id = ${itemId};`;
+  WHERE k.item_id = ${itemId}${deferrable ? ` AND ${searchRowsNotDeferred(itemId)}` : ''};`;
 
-const TRIGGERS: Record<string, string> = {
+/**
+ * The trigram rows, as the triggers write them, of the items whose ids the column `itemId` of
+ * `marked` (a FROM term) holds; `marked` drives the reads.
+ */
+export const trigramRowsOfItemsSql = (marked: string, itemId: string): string => `
+  INSERT OR REPLACE INTO ${TRIGRAM_TABLE} (rowid, name, description, tags)
+  SELECT k.row_key, ${trigramText('i.name')}, ${trigramText("COALESCE(i.description, '')")},
+         ${trigramText("COALESCE((SELECT group_concat(t.tag, char(10)) FROM item_tags t WHERE t.item_id = i.id), '')")}
+  FROM ${marked} CROSS JOIN ${TRIGRAM_KEYS_TABLE} k ON k.item_id = ${itemId} CROSS JOIN items i ON i.id = k.item_id
+  ORDER BY k.row_key`;
+
+const triggersOf = (deferrable: boolean): Record<string, string> => ({
   search_trigram_item_insert: `
     CREATE TRIGGER search_trigram_item_insert AFTER INSERT ON items BEGIN
       INSERT OR IGNORE INTO ${TRIGRAM_KEYS_TABLE} (item_id) VALUES (NEW.id);
-      ${refreshRow('NEW.id')}
+      ${refreshRow('NEW.id', deferrable)}
     END`,
   search_trigram_item_update: `
     CREATE TRIGGER search_trigram_item_update AFTER UPDATE OF name, description ON items
     WHEN OLD.name IS NOT NEW.name OR OLD.description IS NOT NEW.description BEGIN
-      ${refreshRow('NEW.id')}
+      ${refreshRow('NEW.id', deferrable)}
     END`,
   search_trigram_item_delete: `
     CREATE TRIGGER search_trigram_item_delete AFTER DELETE ON items BEGIN
@@ -91,18 +104,22 @@ const TRIGGERS: Record<string, string> = {
     END`,
   search_trigram_tag_insert: `
     CREATE TRIGGER search_trigram_tag_insert AFTER INSERT ON item_tags BEGIN
-      ${refreshRow('NEW.item_id')}
+      ${refreshRow('NEW.item_id', deferrable)}
     END`,
   search_trigram_tag_delete: `
     CREATE TRIGGER search_trigram_tag_delete AFTER DELETE ON item_tags BEGIN
-      ${refreshRow('OLD.item_id')}
+      ${refreshRow('OLD.item_id', deferrable)}
     END`,
   search_trigram_tag_update: `
     CREATE TRIGGER search_trigram_tag_update AFTER UPDATE ON item_tags BEGIN
-      ${refreshRow('OLD.item_id')}
-      ${refreshRow('NEW.item_id')}
+      ${refreshRow('OLD.item_id', false)}
+      ${refreshRow('NEW.item_id', false)}
     END`,
-};
+});
+
+const TRIGGERS = triggersOf(true);
+/** The triggers' form before they could defer an item; a file with it gets the current one without a rebuild. */
+const EARLIER_TRIGGERS = triggersOf(false);
 
 // columnsize=0: nothing ranks by column length, so the per-row sizes are not kept. The
 // vocabulary table is created after the table it reads, and dropped before it.
@@ -136,14 +153,25 @@ function staleFoldedLetterIndexes(database: Database.Database): string[] {
 // As written here, every one: an index kept by other triggers holds other text (an older
 // file's rows end without line breaks), and an older table form may not be writable by older
 // SQLite tools; either is built again.
-function trigramObjectsCurrent(database: Database.Database): boolean {
+function trigramObjectsAre(database: Database.Database, objects: Readonly<Record<string, string>>): boolean {
   const stored = database
     .prepare(`SELECT name, sql FROM sqlite_master WHERE name IN (${TRIGRAM_OBJECT_NAMES.map(() => '?').join(', ')})`)
     .all(...TRIGRAM_OBJECT_NAMES) as Array<{ name: string; sql: string | null }>;
   return (
     stored.length === TRIGRAM_OBJECT_NAMES.length &&
-    stored.every(({ name, sql }) => sql !== null && normalizedSql(sql) === normalizedSql(TRIGRAM_OBJECTS[name]))
+    stored.every(({ name, sql }) => sql !== null && normalizedSql(sql) === normalizedSql(objects[name]))
   );
+}
+
+const trigramObjectsCurrent = (database: Database.Database) => trigramObjectsAre(database, TRIGRAM_OBJECTS);
+
+/** The triggers of the earlier form write the same rows: only they are replaced. */
+function replaceEarlierTriggers(database: Database.Database): void {
+  database.exec(DEFERRED_SEARCH_ROWS_TABLE_SQL);
+  for (const [name, sql] of Object.entries(TRIGGERS)) {
+    database.exec(`DROP TRIGGER ${name}`);
+    database.exec(sql);
+  }
 }
 
 function dropTrigramObjects(database: Database.Database): void {
@@ -155,6 +183,7 @@ function dropTrigramObjects(database: Database.Database): void {
 
 function rebuildTrigramIndex(database: Database.Database): void {
   dropTrigramObjects(database);
+  database.exec(DEFERRED_SEARCH_ROWS_TABLE_SQL);
   for (const sql of Object.values(TABLES)) database.exec(sql);
   database.exec(`
     INSERT INTO ${TRIGRAM_KEYS_TABLE} (item_id) SELECT id FROM items;
@@ -172,7 +201,9 @@ function rebuildTrigramIndex(database: Database.Database): void {
  * On a database that has them it only reads the schema table.
  */
 export function ensureSearchIndexes(database: Database.Database): void {
-  if (!trigramObjectsCurrent(database)) {
+  if (trigramObjectsAre(database, { ...TABLES, ...EARLIER_TRIGGERS })) {
+    joinOrBeginImmediate(database, () => replaceEarlierTriggers(database));
+  } else if (!trigramObjectsCurrent(database)) {
     joinOrBeginImmediate(database, () => rebuildTrigramIndex(database));
   }
   // Paging reads the newest changes first; this order lets a page stop after limit + 1 rows.
