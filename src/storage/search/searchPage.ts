@@ -85,10 +85,11 @@ export const SEARCH_PLAN_TUNING: SearchPlanTuning = { windowRows: 1000, windowMi
 // folding that joins a rare character to a common one (ſ to s, É to é) gives such a term.
 const SHORT_TERM_SCAN_SHARE = 1 / 16;
 
-// Testing the items that hold a folded letter in their index costs about three times what reading
-// one item's text does (measured at 300,000 items), and counting them to decide costs too: they are
-// tested while they are at most this share of the library.
-const FOLDED_LETTER_SHARE = 1 / 8;
+// Testing an item that holds a folded letter in their index costs about twice what reading one
+// item's text does (measured at 300,000 items: the two take as long near half the library), and
+// counting them to decide costs a little too: they are tested while at most this share of the
+// library holds such a letter.
+const FOLDED_LETTER_SHARE = 1 / 4;
 
 // A query of many parts is seldom matched by many items, and its statement is costly to
 // prepare; it goes to the full plan at once.
