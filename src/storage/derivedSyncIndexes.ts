@@ -11,9 +11,23 @@ import type Database from 'better-sqlite3';
  */
 export const OPEN_OPERATION_RESULTS_INDEX = 'sync_operation_results_open';
 
+/**
+ * The picture records by file path. The cleanup after an upload asks which of the paths it weighs
+ * are still recorded; without this index every batch that touched pictures reads every record.
+ */
+export const PICTURES_BY_PATH_INDEX = 'sync_item_photos_by_path';
+
+/**
+ * The picture records by digest: the digest backfill before every batch and download asks for the
+ * records without one (`sha256 IS NULL`), and a picture upload for the items that use a digest.
+ */
+export const PICTURES_BY_DIGEST_INDEX = 'sync_item_photos_by_digest';
+
 /** Every derived sync index, by name, with the statement that creates it. */
 export const DERIVED_SYNC_INDEXES: Readonly<Record<string, string>> = {
   [OPEN_OPERATION_RESULTS_INDEX]: `CREATE INDEX IF NOT EXISTS ${OPEN_OPERATION_RESULTS_INDEX} ON sync_operation_results (library_id) WHERE status <> 'accepted' AND resolved_at IS NULL`,
+  [PICTURES_BY_PATH_INDEX]: `CREATE INDEX IF NOT EXISTS ${PICTURES_BY_PATH_INDEX} ON item_photos (relative_file_path)`,
+  [PICTURES_BY_DIGEST_INDEX]: `CREATE INDEX IF NOT EXISTS ${PICTURES_BY_DIGEST_INDEX} ON item_photos (sha256)`,
 };
 
 /** Creates the derived sync indexes that are missing; on a database that has them it changes nothing. */

@@ -57,7 +57,7 @@ function neededHashes(database: Database.Database, libraryId: string): Set<strin
   return needed;
 }
 
-// The picture records probe the short list (an index on the records' paths would serve it too).
+// The picture records' paths among the short list, through the records' index by path.
 const RECORDED_AS_WRITTEN_SQL = 'SELECT DISTINCT relative_file_path FROM item_photos WHERE relative_file_path IN (SELECT value FROM json_each(?))';
 
 type Placement = 'inside' | 'outside' | 'missing' | 'unknown';
