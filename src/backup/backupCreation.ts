@@ -119,7 +119,8 @@ export function takeLibrarySnapshot(database: Database.Database, libraryId: stri
   const pathsOf = (sql: string, ...parameters: unknown[]) => database.prepare(sql).pluck().all(...parameters) as string[];
   return database.transaction(() => {
     const image = normalizeSqliteImage(database.serialize());
-    take(pathsOf('SELECT relative_file_path FROM item_photos'), INVALID_PHOTO_PATH_MESSAGE);
+    // In the order the records were written, whichever index the planner would read them through.
+    take(pathsOf('SELECT relative_file_path FROM item_photos ORDER BY rowid'), INVALID_PHOTO_PATH_MESSAGE);
     if (hasTable(database, 'sync_retained_files')) take(pathsOf('SELECT relative_path FROM sync_retained_files'), INVALID_PHOTO_PATH_MESSAGE);
     if (hasTable(database, 'connected_draft_files')) take(pathsOf('SELECT relative_path FROM connected_draft_files'), INVALID_PHOTO_PATH_MESSAGE);
     if (hasTable(database, 'sync_blobs')) {
