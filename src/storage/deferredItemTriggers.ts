@@ -10,13 +10,14 @@ import { restoringAfter } from './setAside.js';
 import { restoreTriggers, triggersAsCreated } from './deferredSearchIndexing.js';
 import { ASSIGN_DESKTOP_ITEM_NUMBER_SQL } from './migrations/migration16.js';
 import { SYNC_ITEM_INSERT_SQL } from './migrations/migration22.js';
-import { ACCESS_ITEM_INSERT_SQL, ACCESS_ROOT_CHANGED_SQL } from './migrations/migration25.js';
+import { ACCESS_ROOT_CHANGED_SQL } from './migrations/migration25.js';
+import { ACCESS_ITEM_INSERT_DERIVED_SQL } from './itemInsertRoots.js';
 
 /** The triggers set aside, by name, as this schema creates them. */
 const SET_ASIDE: Readonly<Record<string, string>> = {
   assign_desktop_item_number: ASSIGN_DESKTOP_ITEM_NUMBER_SQL,
   sync_item_insert: SYNC_ITEM_INSERT_SQL,
-  access_item_insert: ACCESS_ITEM_INSERT_SQL,
+  access_item_insert: ACCESS_ITEM_INSERT_DERIVED_SQL,
 };
 
 /** The trigger whose effect on an added item the batch writes too, though it stays: it must be this schema's. */

@@ -10,6 +10,7 @@ export { openDatabase, type OpenedDatabase } from './openDatabase.js';
 export { closeDatabase } from './cleanClose.js';
 export { checkpointInBackground } from './walCheckpoints.js';
 export { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
+export { ITEM_NUMBER_GIVEN_SQL, ITEM_ROOT_GIVEN_SQL, NUMBER_FEED_SQL, itemInsertsCarryNumberAndRoot } from './itemInsertRoots.js';
 export { markSearchRows, withSearchRowsDeferred, type DeferredSearchWrite } from './deferredSearchRows.js';
 export { LATEST_SCHEMA_VERSION } from './migrations/migrationList.js';
 export { currentSchemaVersion } from './migrations/migrationRunner.js';

@@ -8,6 +8,7 @@ import { ensureAccessIndexes } from './derivedAccessIndexes.js';
 import { ensureListIndexes } from './derivedListIndexes.js';
 import { ensureSyncIndexes } from './derivedSyncIndexes.js';
 import { ensureFullTextKeyedByItemRowid, ensureFullTextTriggersDeferrable } from './fullTextKeying.js';
+import { ensureItemInsertsMayCarryRoots } from './itemInsertRoots.js';
 import { ensureItemNumberTrigger, numberUnnumberedItems } from './itemNumbering.js';
 import { MIGRATIONS } from './migrations/migrationList.js';
 import { runMigrations } from './migrations/migrationRunner.js';
@@ -59,6 +60,7 @@ export function openDatabase(databasePath: string): OpenedDatabase {
     database.pragma('foreign_keys = ON');
     const migrated = runMigrations(database, MIGRATIONS) > 0;
     ensureItemNumberTrigger(database);
+    ensureItemInsertsMayCarryRoots(database);
     numberUnnumberedItems(database);
     ensureFullTextKeyedByItemRowid(database);
     ensureFullTextTriggersDeferrable(database);

@@ -4,7 +4,15 @@
 // (which would re-root its branch and raise the access epoch for every phone).
 import type Database from 'better-sqlite3';
 import { CHECKOUT_CANNOT_MOVE_MESSAGE, checkItemAccess, checkLibraryEdit, checkOperationAccess, readAccessRows } from '../lan/index.js';
-import { markSearchRows, preparedStatement, withSearchRowsDeferred } from '../storage/index.js';
+import {
+  ITEM_NUMBER_GIVEN_SQL,
+  ITEM_ROOT_GIVEN_SQL,
+  NUMBER_FEED_SQL,
+  itemInsertsCarryNumberAndRoot,
+  markSearchRows,
+  preparedStatement,
+  withSearchRowsDeferred,
+} from '../storage/index.js';
 import { normalisedTags } from './canonicalJson.js';
 import { checkOperationAgainst } from './operationCheck.js';
 import { itemsWithPicture, uploadedByPhone } from './pictureUploads.js';
@@ -114,18 +122,25 @@ function itemUpdateSql(current: Record<UpdatedColumn, unknown>, target: Record<s
   return text;
 }
 
+const INSERT_SQL = `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status,
+    revision, created_at, updated_at, deleted_at, purged_at)
+  VALUES (@id, @libraryId, @code, @name, @description, @itemType, @canContain, @parentId, @homeParentId, @status,
+    1, @createdAt, @now, @deletedAt, @purgedAt)`;
+const INSERT_CARRYING_SQL = `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status,
+    revision, created_at, updated_at, deleted_at, purged_at, local_id, root_id)
+  VALUES (@id, @libraryId, @code, @name, @description, @itemType, @canContain, @parentId, @homeParentId, @status,
+    1, @createdAt, @now, @deletedAt, @purgedAt, ${ITEM_NUMBER_GIVEN_SQL}, ${ITEM_ROOT_GIVEN_SQL})`;
+
 function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity: 'item' }>[], stored: Map<string, SyncItem>): string[] {
   const { database, libraryId, now } = context;
   const storedLinks = preparedStatement(database, 'SELECT library_id, parent_id, home_parent_id FROM items WHERE id = ?');
   const detach = preparedStatement(database, 'UPDATE items SET parent_id = NULL, home_parent_id = NULL WHERE id = ?');
   const storedColumns = preparedStatement(database, `SELECT ${UPDATED_COLUMNS.join(', ')} FROM items WHERE id = ?`);
-  const insert = preparedStatement(
-    database,
-    `INSERT INTO items (id, library_id, code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status,
-        revision, created_at, updated_at, deleted_at, purged_at)
-     VALUES (@id, @libraryId, @code, @name, @description, @itemType, @canContain, @parentId, @homeParentId, @status,
-        1, @createdAt, @now, @deletedAt, @purgedAt)`,
-  );
+  // The insert carries the item's number and root when the triggers are those whose work it then
+  // does (the row is written once); it writes the change-feed row of the number itself.
+  const carrying = itemInsertsCarryNumberAndRoot(database);
+  const insert = preparedStatement(database, carrying ? INSERT_CARRYING_SQL : INSERT_SQL);
+  const numberFeed = preparedStatement(database, NUMBER_FEED_SQL);
   const clearTags = preparedStatement(database, 'DELETE FROM item_tags WHERE item_id = ?');
   const addTag = preparedStatement(database, 'INSERT INTO item_tags (item_id, tag) VALUES (?, ?)');
   const relink = preparedStatement(database, 'UPDATE items SET parent_id = @parentId, home_parent_id = @homeParentId WHERE id = @id');
@@ -189,7 +204,9 @@ function writeItems(context: ApplyContext, changes: Extract<SyncChange, { entity
     }
     for (const item of parentsFirst(created)) {
       markSearchRows(database, item.id, 'keywords');
-      insert.run(columns(item));
+      const values = columns(item);
+      insert.run(values);
+      if (carrying) numberFeed.run(values);
     }
     for (const [itemId, tags] of keywordWrites) {
       // Keywords written where there were none and are none write nothing.

@@ -1,10 +1,12 @@
 // The apply writes the search rows of the items it changes once, at the end of its operation or
-// of the batch, instead of through the triggers after each statement. The rows must be the ones
-// the triggers leave: a database whose search triggers are of the earlier form (they defer
-// nothing) gets the same operations, and every row the writes touch is compared.
+// of the batch, instead of through the triggers after each statement, and gives a new item its
+// number and root in the insert itself. The rows must be the ones the triggers leave: a database
+// whose triggers are of the earlier forms (they defer nothing, and number and root every added
+// item) gets the same operations, and every row the writes touch is compared.
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { givenTemporaryFolder, insertItem, insertLibrary, installEarlierSearchTriggers, type TemporaryFolder } from '../storage/givenDatabase.js';
+import { ACCESS_ITEM_INSERT_SQL } from '../storage/migrations/migration25.js';
 import { openDatabase, withImmediateTransaction, withSearchRowsDeferred } from '../storage/index.js';
 import { GENERATION, LIBRARY_ID, T1, itemChange, item, operation, photoChange, photo, uuid } from './givenSyncRecords.js';
 import { processSyncOperation } from './operationProcessing.js';
@@ -49,6 +51,8 @@ const BATCHES: Array<[string, Step[]]> = [
       create(item(11, { parentId: uuid(10), homeParentId: uuid(10), itemType: 'DOCUMENT', canContainItems: false }), item(10, { parentId: uuid(1), homeParentId: uuid(1), tags: ['tools', 'garage'] })),
       create(item(12, { parentId: uuid(1), homeParentId: uuid(1), deletedAt: DELETED, tags: ['old'] })),
       create(item(14, { description: 'At the top', tags: ['loft'] })),
+      // Inside the Library (a restricted root): every new root raises the access epoch.
+      create(item(15, { parentId: uuid(4), homeParentId: uuid(4), itemType: 'DOCUMENT', canContainItems: false })),
       // Refused (its picture never arrived) after its writes: undone, marks and all.
       () => operation([itemChange(null, item(13, { parentId: uuid(1), homeParentId: uuid(1), tags: ['lost'] })), photoChange(null, photo(50, 13))]),
     ],
@@ -110,6 +114,8 @@ beforeEach(() => {
   deferred = givenHousehold('deferred.sqlite');
   immediate = givenHousehold('immediate.sqlite');
   installEarlierSearchTriggers(immediate);
+  immediate.exec('DROP TRIGGER access_item_insert');
+  immediate.exec(ACCESS_ITEM_INSERT_SQL);
 });
 afterEach(() => {
   deferred.close();
@@ -139,7 +145,7 @@ describe('the search rows of applied operations', () => {
           }
         }),
       );
-      expect(statuses, batchName).toEqual(steps.map((_step, index) => (batchName === 'new items' && index === 3 ? 'rejected' : 'accepted')));
+      expect(statuses, batchName).toEqual(steps.map((_step, index) => (batchName === 'new items' && index === 4 ? 'rejected' : 'accepted')));
       expect(rowsOf(deferred), batchName).toEqual(rowsOf(immediate));
     }
     // What the steps leave, so that the comparison is not of two empty indexes.

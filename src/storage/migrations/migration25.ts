@@ -9,6 +9,12 @@ const raiseAccessEpoch = (libraryId: string): string =>
 const ITEM_FEED_COLUMNS =
   'code, name, description, item_type, can_contain_items, parent_id, home_parent_id, status, revision, deleted_at, purged_at';
 
+/** Feeds every change of an item's synced columns or its item number. */
+export const SYNC_ITEM_UPDATE_SQL = `CREATE TRIGGER sync_item_update AFTER UPDATE OF ${ITEM_FEED_COLUMNS}, local_id ON items
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
+END;`;
+
 /** Gives an added item its root (its parent's, or itself at the top) and a top-level one its root policy. */
 export const ACCESS_ITEM_INSERT_SQL = `CREATE TRIGGER access_item_insert AFTER INSERT ON items
 BEGIN
@@ -264,10 +270,7 @@ END;
 ${ACCESS_ROOT_CHANGED_SQL}
 
 DROP TRIGGER sync_item_update;
-CREATE TRIGGER sync_item_update AFTER UPDATE OF ${ITEM_FEED_COLUMNS}, local_id ON items
-BEGIN
-  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
-END;
+${SYNC_ITEM_UPDATE_SQL}
 
 DROP TRIGGER record_item_changed_for_sync;
 CREATE TRIGGER record_item_changed_for_sync AFTER UPDATE OF ${ITEM_FEED_COLUMNS} ON items
