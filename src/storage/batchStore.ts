@@ -1,14 +1,14 @@
 // The batch import's store over the repository's connection: its one read of the label table,
-// and a transaction that keeps the statement journals of its many writes in memory and brings
-// the derived search index up to date once, for all items added.
+// and a transaction that keeps the statement journals of its many writes in memory and writes
+// each run of rows with a few statements per table in place of the per-row triggers.
 import type Database from 'better-sqlite3';
 import type { BatchImportStore, BatchRowWrite } from '../batch/batchImport.js';
 import type { LabelHolder } from '../batch/batchValidation.js';
 import { ITEMS, LABELS, MOVEMENTS } from './catalogueTables.js';
 import type { CatalogueRepository } from './catalogueRepository.js';
 import { withIndexBuildingDeferred } from './deferredIndexBuilding.js';
-import { withItemTriggersDeferred, type ItemRunWriter } from './deferredItemTriggers.js';
-import { withSearchIndexingDeferred } from './deferredSearchIndexing.js';
+import { runWriter, withItemTriggersDeferred, type RunWriter } from './deferredItemTriggers.js';
+import { withSearchIndexingDeferred, type SearchRowWriter } from './deferredSearchIndexing.js';
 
 interface LabelHolderRow {
   code: string;
@@ -55,46 +55,15 @@ export async function withBulkWriteSettings<T>(database: Database.Database, work
   }
 }
 
-/**
- * A run of rows as the JSON arrays its insert statements take, one per table (null for a table
- * the run adds nothing to), and the ids of its items in order. Four strings cross to a writer
- * thread far more cheaply than the rows' objects, which would otherwise stay alive on the
- * sending side until the writer answers.
- */
-export interface EncodedBatchRows {
-  readonly itemIds: readonly string[];
-  readonly items: string;
-  readonly movements: string;
-  readonly labels: string | null;
-  readonly keywords: string | null;
-}
-
-export function encodeBatchRows(rows: readonly BatchRowWrite[]): EncodedBatchRows {
-  const labelled = rows.flatMap(({ label }) => (label ? [LABELS.insertValues(label)] : []));
-  const tagged = rows.flatMap(({ item, keywords: tags }) => tags.map((tag) => [item.id, tag]));
-  return {
-    itemIds: rows.map(({ item }) => item.id),
-    items: JSON.stringify(rows.map(({ item }) => ITEMS.insertValues(item))),
-    movements: JSON.stringify(rows.map(({ movement }) => MOVEMENTS.insertValues(movement))),
-    labels: labelled.length > 0 ? JSON.stringify(labelled) : null,
-    keywords: tagged.length > 0 ? JSON.stringify(tagged) : null,
-  };
-}
-
-/** The import's store over one connection, with the writing of runs already encoded. */
-export interface ConnectionBatchStore extends BatchImportStore {
-  writeEncodedRows(run: EncodedBatchRows): void;
-}
-
 export interface BatchStoreOptions {
   /** The fewest items an import adds before its read-only indexes are built anew at the end rather than kept up to date. */
   readonly minimumRowsForIndexRebuild?: number;
-  /** Whether a run's insert gives its items their numbers and roots, with those triggers set aside (so it does, unless told otherwise). */
-  readonly itemTriggersSetAside?: boolean;
+  /** Whether the per-row triggers are set aside and their rows written run by run (so they are, unless told otherwise). */
+  readonly triggersSetAside?: boolean;
 }
 
 /** The repository as the import's store, with the label lookup the import loads once. */
-export function batchStoreOf(repository: CatalogueRepository, options: BatchStoreOptions = {}): ConnectionBatchStore {
+export function batchStoreOf(repository: CatalogueRepository, options: BatchStoreOptions = {}): BatchImportStore {
   const { database } = repository;
   const labelHolders = database.prepare(
     `SELECT l.code AS code, i.id AS item_id, i.can_contain_items AS can_contain_items
@@ -102,60 +71,51 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
        LEFT JOIN items i ON i.id = l.item_id AND i.deleted_at IS NULL AND i.purged_at IS NULL
       WHERE l.library_id = ?`,
   );
-  // Each statement takes a run of rows as one JSON array and inserts them in array order; the
-  // triggers fire for each row as they would for one insert each. The columns are those the
-  // repository writes for an item, a movement, a label and a keyword.
-  const items = database.prepare(ITEMS.insertRunSql);
-  const movements = database.prepare(MOVEMENTS.insertRunSql);
-  const labels = database.prepare(LABELS.insertRunSql);
-  const keywords = database.prepare(
-    `INSERT INTO item_tags (item_id, tag)
-     SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true ORDER BY key
-     ON CONFLICT (item_id, tag) DO NOTHING`,
-  );
-  // Set while a transaction of this store runs: notes each item added, for the search index,
-  // and the size of each run before it is written, for the read-only indexes.
-  let noteAdded: ((itemId: string) => void) | undefined;
-  let noteAdding: ((items: number) => void) | undefined;
-  // Set while the item triggers are set aside: writes a run of items in their place.
-  let writeItems: ItemRunWriter | null = null;
-  function writeEncodedRows(run: EncodedBatchRows): void {
-    if (run.itemIds.length === 0) return;
-    noteAdding?.(run.itemIds.length);
-    if (writeItems !== null) writeItems(run.items);
-    else items.run(run.items);
-    for (const itemId of run.itemIds) noteAdded?.(itemId);
-    movements.run(run.movements);
-    if (run.labels !== null) labels.run(run.labels);
-    if (run.keywords !== null) keywords.run(run.keywords);
+  const setAside = options.triggersSetAside ?? true;
+  // Set while a transaction of this store runs: writes the runs, then the search rows of their
+  // items, and hears of the size of each run before it is written, for the read-only indexes.
+  let writer: RunWriter | null = null;
+  let writeSearchRows: SearchRowWriter = () => undefined;
+  let noteAdding: (items: number) => void = () => undefined;
+  function writeRows(rows: readonly BatchRowWrite[]): void {
+    if (rows.length === 0) return;
+    noteAdding(rows.length);
+    const runs = (writer ??= runWriter(database));
+    runs.items(rows.map(({ item }) => ITEMS.insertValues(item)));
+    runs.movements(rows.map(({ movement }) => MOVEMENTS.insertValues(movement)));
+    runs.labels(rows.flatMap(({ label }) => (label ? [LABELS.insertValues(label)] : [])));
+    runs.keywords(rows.flatMap(({ item, keywords }) => keywords.map((keyword) => [item.id, keyword])));
+    writeSearchRows(rows.map(({ item }) => item.id));
   }
-  async function noting<T>(work: () => Promise<T> | T, added: (itemId: string) => void, adding: (items: number) => void, writer: ItemRunWriter | null): Promise<T> {
-    noteAdded = added;
+  async function writingWith<T>(work: () => Promise<T> | T, runs: RunWriter, searchRows: SearchRowWriter, adding: (items: number) => void): Promise<T> {
+    writer = runs;
+    writeSearchRows = searchRows;
     noteAdding = adding;
-    writeItems = writer;
     try {
       return await work();
     } finally {
-      noteAdded = undefined;
-      noteAdding = undefined;
-      writeItems = null;
+      writer = null;
+      writeSearchRows = () => undefined;
+      noteAdding = () => undefined;
     }
   }
   return {
     transaction: (work) =>
       withBulkWriteSettings(database, () =>
         repository.transaction(() =>
-          withSearchIndexingDeferred(database, (added) =>
-            withIndexBuildingDeferred(
-              database,
-              (adding) => withItemTriggersDeferred(database, ITEMS.insertRunSqlWith, (writer) => noting(work, added, adding, writer), options.itemTriggersSetAside ?? true),
-              options.minimumRowsForIndexRebuild,
-            ),
+          withSearchIndexingDeferred(
+            database,
+            (searchRows) =>
+              withIndexBuildingDeferred(
+                database,
+                (adding) => withItemTriggersDeferred(database, (runs) => writingWith(work, runs, searchRows, adding), setAside),
+                options.minimumRowsForIndexRebuild,
+              ),
+            setAside,
           ),
         ),
       ),
-    addRows: async (rows) => writeEncodedRows(encodeBatchRows(rows)),
-    writeEncodedRows,
+    addRows: async (rows) => writeRows(rows),
     listLabelHolders: async (libraryId): Promise<LabelHolder[]> =>
       (labelHolders.all(libraryId) as LabelHolderRow[]).map((row) => ({
         code: row.code,

@@ -20,7 +20,7 @@ const workbookRows = (count: number): string[][] =>
     const row = index + 1;
     return row % 10 === 1
       ? ['', `BOX-${row}`, `Archive box ${row}`, 'BOX', 'true', 'archive, boxes', '']
-      : [`BOX-${row - ((row - 1) % 10)}`, `DOC-${row}`, `Document ${row}`, 'document', 'false', `tax, ${2000 + (row % 27)}`, `Statement ${row}`];
+      : [`BOX-${row - ((row - 1) % 10)}`, `DOC-${row}`, `Document ${row}`, 'document', 'false', `tax, ${2000 + (row % 27)}, Tax`, `Statement ${row}`];
   });
 
 const indexes = (database: Database.Database) =>
@@ -29,8 +29,25 @@ const indexes = (database: Database.Database) =>
 /** The tables an import writes, through its statements and their triggers. */
 const WRITTEN = ['items', 'item_movements', 'labels', 'item_tags', 'items_fts', 'search_trigram', 'search_trigram_keys', 'sync_events', 'sync_changes', 'root_access', 'access_state'];
 
-const everyRow = (database: Database.Database) =>
-  Object.fromEntries(WRITTEN.map((table) => [table, database.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+/** Every row of the written tables, and every term of both search indexes with where it occurs. */
+function everyRow(database: Database.Database) {
+  const rows = Object.fromEntries(WRITTEN.map((table) => [table, database.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+  const terms = Object.fromEntries(
+    ['items_fts', 'search_trigram'].map((table) => {
+      database.exec(`CREATE VIRTUAL TABLE temp.terms USING fts5vocab(main, ${table}, instance)`);
+      const occurrences = database.prepare('SELECT term, doc, col, "offset" FROM temp.terms ORDER BY term, doc, col, "offset"').raw().all();
+      database.exec('DROP TABLE temp.terms');
+      return [table, occurrences];
+    }),
+  );
+  return { rows, terms };
+}
+
+/** SQLite's own checks: every index against its table, and each search index against its rows. */
+function integrity(database: Database.Database): unknown {
+  for (const table of ['items_fts', 'search_trigram']) database.prepare(`INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`).run();
+  return database.pragma('integrity_check', { simple: true });
+}
 
 const libraries = batchLibraries();
 afterEach(() => libraries.closeAll());
@@ -42,40 +59,83 @@ async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options
   await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress, clock: library.clock, ids: countingIdentifiers() });
 }
 
-describe('item numbers and roots carried by the insert of each run', () => {
-  it('leave every row the triggers leave: numbers after those given, roots, root policies, the change feed and the access epoch', async () => {
-    // Rows in a box the library held before, after a box of the sheet.
-    const rows = [...workbookRows(700), ...Array.from({ length: 30 }, (_, index) => ['SHELF-1', `IN-${index}`, `On the shelf ${index}`, 'document', 'false', '', ''])];
-    const bytes = await filledTemplate(rows);
-    const [byTriggers, inInsert] = [await givenLibrary(), await givenLibrary()];
-    for (const library of [byTriggers, inInsert]) {
-      const { database } = library.repository;
-      // Numbers already given, the highest to an item since purged: none is given again. A
-      // Library makes a restricted root, so that every root given raises the access epoch.
-      insertItem(database, { id: id(1), name: 'Vault', itemType: 'LIBRARY', libraryId: LIBRARY_ID });
-      insertItem(database, { id: id(2), name: 'Shelf', parentId: id(1), libraryId: LIBRARY_ID });
-      insertItem(database, { id: id(3), name: 'Purged', libraryId: LIBRARY_ID });
-      database.prepare("UPDATE items SET purged_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(id(3));
-      database
-        .prepare("INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, 'SHELF-1', ?, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')")
-        .run(id(4), LIBRARY_ID, id(2));
-    }
-    // Set aside and created again, the triggers are the same objects, later in the schema.
-    const triggers = () => inInsert.repository.database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
-    const before = triggers();
-    await importInto(byTriggers, bytes, { itemTriggersSetAside: false });
-    const setAside = new Set<number>();
-    const present = inInsert.repository.database.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN ('assign_desktop_item_number', 'access_item_insert')").pluck();
-    await importInto(inInsert, bytes, {}, () => setAside.add(present.get() as number));
-    expect(setAside).toContain(0);
+/** The per-row triggers of an import's rows that a run writes in their place. */
+const SET_ASIDE = [
+  'assign_desktop_item_number',
+  'sync_item_insert',
+  'access_item_insert',
+  'record_item_created_for_sync',
+  'sync_movement_insert',
+  'sync_label_insert',
+  'sync_tag_insert',
+  'items_fts_after_insert',
+  'items_fts_after_tag_insert',
+  'search_trigram_item_insert',
+  'search_trigram_tag_insert',
+];
+
+/** Two libraries alike: numbers already given (the highest to an item since purged), a Library, and a shelf in it with a label. */
+async function givenLibrariesAlike(): Promise<[GivenBatchLibrary, GivenBatchLibrary]> {
+  const libraries = [await givenLibrary(), await givenLibrary()] as [GivenBatchLibrary, GivenBatchLibrary];
+  for (const library of libraries) {
+    const { database } = library.repository;
+    // A Library makes a restricted root, so that every root given raises the access epoch.
+    insertItem(database, { id: id(1), name: 'Vault', itemType: 'LIBRARY', libraryId: LIBRARY_ID });
+    insertItem(database, { id: id(2), name: 'Shelf', parentId: id(1), libraryId: LIBRARY_ID });
+    insertItem(database, { id: id(3), name: 'Purged', libraryId: LIBRARY_ID });
+    database.prepare("UPDATE items SET purged_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(id(3));
+    database
+      .prepare("INSERT INTO labels (id, library_id, code, item_id, created_at, assigned_at) VALUES (?, ?, 'SHELF-1', ?, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')")
+      .run(id(4), LIBRARY_ID, id(2));
+  }
+  return libraries;
+}
+
+// Rows in a box the library held before, after boxes of the sheet; runs of 256 rows and a shorter last one.
+const rowsInBoxes = [...workbookRows(700), ...Array.from({ length: 30 }, (_, index) => ['SHELF-1', `IN-${index}`, `On the shelf ${index}`, 'document', 'false', '', ''])];
+
+const triggersOf = (library: GivenBatchLibrary) =>
+  library.repository.database.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as Array<{ name: string; sql: string }>;
+
+describe('the per-row triggers of an import set aside, their rows written run by run', () => {
+  it('leave every row the triggers leave: numbers after those given, roots, root policies, the change feed, events, search rows and terms, the access epoch', async () => {
+    const bytes = await filledTemplate(rowsInBoxes);
+    const [byTriggers, setAside] = await givenLibrariesAlike();
+    const before = triggersOf(setAside);
+    await importInto(byTriggers, bytes, { triggersSetAside: false });
+    const missing = new Set<string>();
+    await importInto(setAside, bytes, {}, () => {
+      const present = new Set(triggersOf(setAside).map((trigger) => trigger.name));
+      for (const name of SET_ASIDE) if (!present.has(name)) missing.add(name);
+    });
+    expect([...missing].sort()).toEqual([...SET_ASIDE].sort());
     const expected = everyRow(byTriggers.repository.database);
-    expect(expected.sync_changes.length).toBeGreaterThan(4 * 700);
-    expect(everyRow(inInsert.repository.database)).toEqual(expected);
-    const { database } = inInsert.repository;
+    expect(expected.rows.sync_changes!.length).toBeGreaterThan(5 * 700);
+    expect(expected.terms.search_trigram!.length).toBeGreaterThan(700 * 20);
+    expect(everyRow(setAside.repository.database)).toEqual(expected);
+    const { database } = setAside.repository;
+    expect(integrity(database)).toBe('ok');
     expect(database.prepare('SELECT local_id FROM items ORDER BY rowid LIMIT 4').pluck().all()).toEqual([1, 2, 3, 4]);
     expect(database.prepare("SELECT DISTINCT root_id FROM items WHERE name LIKE 'On the shelf%'").pluck().all()).toEqual([id(1)]);
     expect(database.prepare('SELECT epoch FROM access_state').pluck().get()).toBeGreaterThan(730);
-    expect(triggers()).toEqual(before);
+    // Created again, the triggers are the same objects, later in the schema.
+    expect(triggersOf(setAside)).toEqual(before);
+  });
+
+  it('leave a trigger of another form in place, doing its own work', async () => {
+    const bytes = await filledTemplate(rowsInBoxes);
+    const [byTriggers, setAside] = await givenLibrariesAlike();
+    const labelFeed = `CREATE TRIGGER sync_label_insert AFTER INSERT ON labels
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id) SELECT new.library_id, 'label', new.id;
+END`;
+    for (const library of [byTriggers, setAside]) library.repository.database.exec(`DROP TRIGGER sync_label_insert; ${labelFeed}`);
+    await importInto(byTriggers, bytes, { triggersSetAside: false });
+    const kept = new Set<boolean>();
+    const present = setAside.repository.database.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'sync_label_insert'").pluck();
+    await importInto(setAside, bytes, {}, () => kept.add(present.get() === 1));
+    expect([...kept]).toEqual([true]);
+    expect(everyRow(setAside.repository.database)).toEqual(everyRow(byTriggers.repository.database));
   });
 });
 
@@ -89,9 +149,9 @@ describe('read-only indexes built anew at the end of a large batch', () => {
     const { database } = rebuilt.repository;
     expect(indexes(database)).toEqual(before);
     // The integrity check compares every index with its table, entry for entry.
-    expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(integrity(database)).toBe('ok');
     const expected = everyRow(kept.repository.database);
-    expect(expected.items).toHaveLength(600);
+    expect(expected.rows.items).toHaveLength(600);
     expect(everyRow(database)).toEqual(expected);
   });
 

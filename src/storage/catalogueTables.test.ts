@@ -11,7 +11,7 @@ interface AnyMap {
   columns: string;
   columnsOf(alias: string): string;
   insertSql: string;
-  insertRunSql: string;
+  insertedColumns: readonly string[];
   insertValues(record: never): unknown[];
   fromRow(row: never): unknown;
   fromValues(values: readonly unknown[]): unknown;
@@ -56,12 +56,5 @@ describe('the catalogue column maps', () => {
       const json = database.prepare(`SELECT ${map.jsonObjectOf('t')} ${where}`).pluck().get(record.id) as string;
       expect(json).toBe(JSON.stringify(record));
     }
-  });
-
-  it('insert a run of records in order through one statement', () => {
-    insertLibrary(database);
-    const labels: Label[] = [1, 2, 3].map((n) => ({ id: id(n), libraryId: LIBRARY_ID, code: `QR-${n}`, itemId: null, createdAt: `2025-01-0${n}T00:00:00.000Z`, assignedAt: null }));
-    database.prepare(LABELS.insertRunSql).run(JSON.stringify(labels.map(LABELS.insertValues)));
-    expect((database.prepare(`SELECT ${LABELS.columns} FROM labels ORDER BY rowid`).all() as never[]).map(LABELS.fromRow)).toEqual(labels);
   });
 });

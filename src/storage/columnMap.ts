@@ -77,16 +77,8 @@ export interface ColumnMap<Entry, Definitions extends ColumnDefinitions<Entry> =
   readonly insertSql: string;
   /** The bound values of `insertSql` for a record (the fields the database assigns may be left out). */
   insertValues(record: Omit<Entry, AssignedFields<Definitions>>): unknown[];
-  /**
-   * INSERT of a run of records bound as one JSON array of their `insertValues`, row by row in
-   * array order, so that the triggers fire for each as they would for one insert each.
-   */
-  readonly insertRunSql: string;
-  /**
-   * `insertRunSql` with further columns, each given by an SQL expression of the run's element
-   * (`value`, `key`), evaluated for the whole run before its first row is inserted.
-   */
-  insertRunSqlWith(extraColumns: Readonly<Record<string, string>>): string;
+  /** The columns of `insertSql`, in the order of `insertValues`. */
+  readonly insertedColumns: readonly string[];
   /** An SQL expression for one row of `alias` as the JSON object of its record, fields in record order. */
   jsonObjectOf(alias: string): string;
 }
@@ -102,9 +94,6 @@ export function columnMap<Entry>() {
     const columnNames = entries.map(([, column]) => column.column);
     const inserted = entries.filter(([, column]) => column.inserted);
     const toStored = (value: unknown) => (typeof value === 'boolean' ? (value ? 1 : 0) : value);
-    const insertRunSqlWith = (extraColumns: Readonly<Record<string, string>>) =>
-      `INSERT INTO ${table} (${[...inserted.map(([, column]) => column.column), ...Object.keys(extraColumns)].join(', ')})
-        SELECT ${[...inserted.map((_, index) => `value ->> ${index}`), ...Object.values(extraColumns)].join(', ')} FROM json_each(?) ORDER BY key`;
     return {
       table,
       definitions,
@@ -120,8 +109,7 @@ export function columnMap<Entry>() {
       fromValues: compiledMapper<readonly unknown[], Entry>(entries, (_column, index) => `source[${index}]`),
       insertSql: `INSERT INTO ${table} (${inserted.map(([, column]) => column.column).join(', ')}) VALUES (${inserted.map(() => '?').join(', ')})`,
       insertValues: (record) => inserted.map(([field]) => toStored((record as Entry)[field])),
-      insertRunSql: insertRunSqlWith({}),
-      insertRunSqlWith,
+      insertedColumns: inserted.map(([, column]) => column.column),
       jsonObjectOf: (alias) =>
         `json_object(${entries
           .map(([field, column]) => {

@@ -15,13 +15,14 @@ const ITEMS = [
   { id: id(4), name: 'Deeds', description: '', tags: ['zz', 'aa', 'mm'] },
 ];
 
-function addItems(database: Database.Database, added: (itemId: string) => void = () => undefined): void {
+/** Adds the items with their keywords, then has their search rows written, as a run of a batch does. */
+function addItems(database: Database.Database, writeSearchRows: (itemIds: readonly string[]) => void = () => undefined): void {
   const tag = database.prepare('INSERT INTO item_tags (item_id, tag) VALUES (?, ?)');
   for (const item of ITEMS) {
     insertItem(database, { ...item, canContainItems: 1 });
-    added(item.id);
     for (const keyword of item.tags) tag.run(item.id, keyword);
   }
+  writeSearchRows(ITEMS.map((item) => item.id));
 }
 
 /** Every term occurrence of the substring index, by item id, and the row keys in order. */
@@ -41,7 +42,7 @@ function indexContent(database: Database.Database) {
 const triggers = (database: Database.Database) =>
   database.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
 
-describe('search indexing deferred to the end of a batch', () => {
+describe('search indexing deferred to the end of each run of a batch', () => {
   let folder: TemporaryFolder;
   let opened: Opened[];
   beforeEach(() => {
@@ -69,9 +70,9 @@ describe('search indexing deferred to the end of a batch', () => {
     const before = triggers(deferred);
 
     deferred.exec('BEGIN IMMEDIATE');
-    await withSearchIndexingDeferred(deferred, async (added) => {
+    await withSearchIndexingDeferred(deferred, async (writeSearchRows) => {
       expect(triggers(deferred).length).toBeLessThan(before.length);
-      addItems(deferred, added);
+      addItems(deferred, writeSearchRows);
     });
     deferred.exec('COMMIT');
 
@@ -93,8 +94,8 @@ describe('search indexing deferred to the end of a batch', () => {
     const before = { index: indexContent(database), triggers: triggers(database) };
     database.exec('BEGIN IMMEDIATE');
     await expect(
-      withSearchIndexingDeferred(database, async (added) => {
-        addItems(database, added);
+      withSearchIndexingDeferred(database, async (writeSearchRows) => {
+        addItems(database, writeSearchRows);
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
@@ -112,7 +113,7 @@ describe('search indexing deferred to the end of a batch', () => {
     const schema = () => database.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
     const before = schema();
     database.exec('BEGIN IMMEDIATE');
-    await withSearchIndexingDeferred(database, async (added) => addItems(database, added));
+    await withSearchIndexingDeferred(database, async (writeSearchRows) => addItems(database, writeSearchRows));
     database.exec('COMMIT');
     expect(schema()).toEqual(before);
     expect(database.prepare('SELECT count(*) FROM item_tags').pluck().get()).toBe(7);
@@ -123,9 +124,9 @@ describe('search indexing deferred to the end of a batch', () => {
   it('runs the work with the triggers in place outside a transaction', async () => {
     const database = givenLibrary('library.sqlite');
     const before = triggers(database);
-    await withSearchIndexingDeferred(database, async (added) => {
+    await withSearchIndexingDeferred(database, async (writeSearchRows) => {
       expect(triggers(database)).toEqual(before);
-      addItems(database, added);
+      addItems(database, writeSearchRows);
     });
     const byTriggers = givenLibrary('triggers.sqlite');
     addItems(byTriggers);

@@ -1,5 +1,12 @@
 import type { Migration } from './migration.js';
 
+/** The phones' event for an item added. */
+export const RECORD_ITEM_CREATED_SQL = `CREATE TRIGGER record_item_created_for_sync AFTER INSERT ON items
+BEGIN
+  INSERT INTO sync_events (library_id, item_id, event_type, revision, occurred_at)
+    VALUES (new.library_id, new.id, 'ITEM_CREATED', new.revision, new.updated_at);
+END;`;
+
 export const migration15: Migration = {
   version: 15,
   apply(database) {
@@ -14,11 +21,7 @@ CREATE TABLE sync_events (
 );
 CREATE INDEX idx_sync_events_library_id ON sync_events(library_id, id);
 
-CREATE TRIGGER record_item_created_for_sync AFTER INSERT ON items
-BEGIN
-  INSERT INTO sync_events (library_id, item_id, event_type, revision, occurred_at)
-    VALUES (new.library_id, new.id, 'ITEM_CREATED', new.revision, new.updated_at);
-END;
+${RECORD_ITEM_CREATED_SQL}
 
 CREATE TRIGGER record_item_changed_for_sync AFTER UPDATE ON items
 BEGIN

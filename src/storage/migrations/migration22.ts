@@ -6,6 +6,25 @@ BEGIN
   INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
 END;`;
 
+/** The change feed's row for a keyword added: its item's. */
+export const SYNC_TAG_INSERT_SQL = `CREATE TRIGGER sync_tag_insert AFTER INSERT ON item_tags
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id)
+    SELECT library_id, 'item', id FROM items WHERE id = new.item_id;
+END;`;
+
+/** The change feed's row for a label added. */
+export const SYNC_LABEL_INSERT_SQL = `CREATE TRIGGER sync_label_insert AFTER INSERT ON labels
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'label', new.id);
+END;`;
+
+/** The change feed's row for a movement recorded. */
+export const SYNC_MOVEMENT_INSERT_SQL = `CREATE TRIGGER sync_movement_insert AFTER INSERT ON item_movements
+BEGIN
+  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'movement', new.id);
+END;`;
+
 export const migration22: Migration = {
   version: 22,
   apply(database) {
@@ -49,11 +68,7 @@ BEGIN
   INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
 END;
 
-CREATE TRIGGER sync_tag_insert AFTER INSERT ON item_tags
-BEGIN
-  INSERT INTO sync_changes (library_id, entity, entity_id)
-    SELECT library_id, 'item', id FROM items WHERE id = new.item_id;
-END;
+${SYNC_TAG_INSERT_SQL}
 
 CREATE TRIGGER sync_tag_delete AFTER DELETE ON item_tags
 BEGIN
@@ -86,20 +101,14 @@ BEGIN
     SELECT library_id, 'photo', old.id FROM items WHERE id = old.item_id;
 END;
 
-CREATE TRIGGER sync_label_insert AFTER INSERT ON labels
-BEGIN
-  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'label', new.id);
-END;
+${SYNC_LABEL_INSERT_SQL}
 
 CREATE TRIGGER sync_label_update AFTER UPDATE ON labels
 BEGIN
   INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'label', new.id);
 END;
 
-CREATE TRIGGER sync_movement_insert AFTER INSERT ON item_movements
-BEGIN
-  INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'movement', new.id);
-END;
+${SYNC_MOVEMENT_INSERT_SQL}
 
 CREATE TABLE sync_operation_results (
   library_id TEXT NOT NULL,

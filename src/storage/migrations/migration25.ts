@@ -15,6 +15,22 @@ BEGIN
   INSERT INTO sync_changes (library_id, entity, entity_id) VALUES (new.library_id, 'item', new.id);
 END;`;
 
+/** The phones' event for an item changed, deleted, restored or purged (not for its number or root). */
+export const RECORD_ITEM_CHANGED_SQL = `CREATE TRIGGER record_item_changed_for_sync AFTER UPDATE OF ${ITEM_FEED_COLUMNS} ON items
+BEGIN
+  INSERT INTO sync_events (library_id, item_id, event_type, revision, occurred_at)
+    VALUES (
+      new.library_id, new.id,
+      CASE
+        WHEN old.deleted_at IS NULL AND new.deleted_at IS NOT NULL THEN 'ITEM_DELETED'
+        WHEN old.deleted_at IS NOT NULL AND new.deleted_at IS NULL THEN 'ITEM_RESTORED'
+        WHEN old.purged_at IS NULL AND new.purged_at IS NOT NULL THEN 'ITEM_PURGED'
+        ELSE 'ITEM_UPDATED'
+      END,
+      new.revision, new.updated_at
+    );
+END;`;
+
 /** Gives an added item its root (its parent's, or itself at the top) and a top-level one its root policy. */
 export const ACCESS_ITEM_INSERT_SQL = `CREATE TRIGGER access_item_insert AFTER INSERT ON items
 BEGIN
@@ -273,20 +289,7 @@ DROP TRIGGER sync_item_update;
 ${SYNC_ITEM_UPDATE_SQL}
 
 DROP TRIGGER record_item_changed_for_sync;
-CREATE TRIGGER record_item_changed_for_sync AFTER UPDATE OF ${ITEM_FEED_COLUMNS} ON items
-BEGIN
-  INSERT INTO sync_events (library_id, item_id, event_type, revision, occurred_at)
-    VALUES (
-      new.library_id, new.id,
-      CASE
-        WHEN old.deleted_at IS NULL AND new.deleted_at IS NOT NULL THEN 'ITEM_DELETED'
-        WHEN old.deleted_at IS NOT NULL AND new.deleted_at IS NULL THEN 'ITEM_RESTORED'
-        WHEN old.purged_at IS NULL AND new.purged_at IS NOT NULL THEN 'ITEM_PURGED'
-        ELSE 'ITEM_UPDATED'
-      END,
-      new.revision, new.updated_at
-    );
-END;
+${RECORD_ITEM_CHANGED_SQL}
 `);
   },
 };
