@@ -18,7 +18,12 @@ export interface BatchRowWrite {
 
 /** The repository operations the import writes through, on the connection of the thread it runs on. */
 export interface BatchImportStore {
-  transaction<T>(work: () => Promise<T> | T): Promise<T>;
+  /**
+   * Runs `work` in one transaction. Work the store put off until `work` is done (indexes built
+   * anew over the whole table, say) is done before the commit, a piece at a time: `finishing`
+   * hears of each piece done.
+   */
+  transaction<T>(work: () => Promise<T> | T, finishing?: FinishingProgress): Promise<T>;
   /**
    * Writes a run of consecutive rows: their items in order, then their movements, labels and
    * keywords. A row's parent is an existing item or an item of an earlier row, this run included.
@@ -27,6 +32,9 @@ export interface BatchImportStore {
   /** Every label of the library with its holder; an item in the Recycle Bin counts as no holder. */
   listLabelHolders(libraryId: string): Promise<LabelHolder[]>;
 }
+
+/** Called with the pieces done of those the store finishes the transaction with, once each piece is done. */
+export type FinishingProgress = (done: number, of: number) => void;
 
 /**
  * An import run whole somewhere else (a worker thread with a connection of its own, see
@@ -123,6 +131,11 @@ async function importHere(store: BatchImportStore, request: BatchImportRequest):
   const total = 2 * count + 1;
   let completed = 0;
   const step = (phase: string) => progress({ phase, completed: ++completed, total });
+  let lastRun = 0;
+  let lastRunStepped = 0;
+  const stepsOfLastRun = (upTo: number) => {
+    for (; lastRunStepped < upTo; lastRunStepped++) step(batchPhases.adding);
+  };
 
   // The labels are read and the rows checked inside the transaction, so that no other
   // command can register a code or delete a container between the check and the writes.
@@ -181,9 +194,13 @@ async function importHere(store: BatchImportStore, request: BatchImportRequest):
         });
       }
       await store.addRows(pending);
-      for (let row = start; row < end; row++) step(batchPhases.adding);
+      // The last run's rows are added once the store has finished what it put off until the end
+      // (which takes seconds at 100,000 rows): their steps go out as it does, and the last after the commit.
+      if (end < checked.length) for (let row = start; row < end; row++) step(batchPhases.adding);
+      else lastRun = end - start;
     }
-  });
+  }, (done, of) => stepsOfLastRun(Math.floor((lastRun * done) / (of + 1))));
+  stepsOfLastRun(lastRun);
   progress({ phase: batchPhases.complete, completed: total, total });
   return { added: count };
 }

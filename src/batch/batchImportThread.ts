@@ -94,13 +94,13 @@ function serve(port: NonNullable<typeof parentPort>, job: BatchImportJob): void 
   // writes from the moment it has begun.
   const store: BatchImportStore = {
     ...here,
-    transaction: async (work) => {
+    transaction: async (work, finishing) => {
       await ask({ operation: 'hold' });
       try {
         return await here.transaction(async () => {
           await ask({ operation: 'begun' });
           return work();
-        });
+        }, finishing);
       } finally {
         await ask({ operation: 'released' });
       }

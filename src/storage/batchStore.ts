@@ -100,7 +100,7 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
     }
   }
   return {
-    transaction: (work) =>
+    transaction: (work, finishing) =>
       withBulkWriteSettings(database, () =>
         repository.transaction(() =>
           withSearchIndexingDeferred(
@@ -110,6 +110,7 @@ export function batchStoreOf(repository: CatalogueRepository, options: BatchStor
                 database,
                 (adding) => withItemTriggersDeferred(database, (runs) => writingWith(work, runs, searchRows, adding), setAside),
                 options.minimumRowsForIndexRebuild,
+                finishing,
               ),
             setAside,
           ),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { importBatchWorkbook } from '../batch/index.js';
+import { importBatchWorkbook, type ProgressRecord } from '../batch/index.js';
 import { batchLibraries, filledTemplate, type GivenBatchLibrary } from '../batch/givenWorkbook.js';
 import { LIBRARY_ID } from '../catalogue/givenCatalogue.js';
 import type { IdentifierSource } from '../catalogue/index.js';
@@ -54,7 +54,7 @@ afterEach(() => libraries.closeAll());
 const givenLibrary = libraries.given;
 
 /** Imports through the store over the library's own connection; `progress` sees the transaction's schema as it goes. */
-async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions, progress: () => void = () => undefined): Promise<void> {
+async function importInto(library: GivenBatchLibrary, bytes: Uint8Array, options: BatchStoreOptions, progress: (record: ProgressRecord) => void = () => undefined): Promise<void> {
   const store = batchStoreOf(library.repository, options);
   await importBatchWorkbook({ bytes, libraryId: LIBRARY_ID, store, progress, clock: library.clock, ids: countingIdentifiers() });
 }
@@ -153,6 +153,25 @@ describe('read-only indexes built anew at the end of a large batch', () => {
     const expected = everyRow(kept.repository.database);
     expect(expected.rows.items).toHaveLength(600);
     expect(everyRow(database)).toEqual(expected);
+  });
+
+  it('are built while the steps of the last run go out, the last of them after the commit', async () => {
+    const bytes = await filledTemplate(workbookRows(600));
+    const library = await givenLibrary();
+    const { database } = library.repository;
+    const rebuildable = ['idx_items_all_parents', 'idx_items_root', 'idx_movements_library_item_timestamp', 'idx_labels_library_item'];
+    const built = database.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${rebuildable.map(() => '?').join(', ')})`).pluck();
+    const steps: Array<{ completed: number; built: number; committed: boolean }> = [];
+    await importInto(library, bytes, { minimumRowsForIndexRebuild: 1 }, ({ phase, completed }) => {
+      if (phase === 'Adding items') steps.push({ completed, built: built.get(...rebuildable) as number, committed: !database.inTransaction });
+    });
+    expect(steps.map((step) => step.completed)).toEqual(Array.from({ length: 600 }, (_, index) => 601 + index));
+    // The first two runs are written with the indexes set aside; the last run's 88 steps go out
+    // as they are built again, the last once the transaction is committed.
+    expect(steps.slice(0, 512).every((step) => step.built === 0 && !step.committed)).toBe(true);
+    const whileBuilding = steps.slice(512).filter((step) => !step.committed);
+    expect(new Set(whileBuilding.map((step) => step.built)).size).toBeGreaterThan(2);
+    expect(steps.at(-1)).toEqual({ completed: 1200, built: rebuildable.length, committed: true });
   });
 
   it('drop only indexes that enforce nothing and that no trigger names, once the batch reaches a quarter of the table', async () => {

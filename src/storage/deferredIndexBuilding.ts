@@ -44,16 +44,20 @@ function rebuildableIndexes(database: Database.Database): SavedIndex[] {
 const quoted = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
 // After a failure SQLite may already have rolled the transaction back, and with it the drops.
-function restoreIndexes(database: Database.Database, indexes: readonly SavedIndex[]): void {
+function restoreIndexes(database: Database.Database, indexes: readonly SavedIndex[], built: (done: number, of: number) => void = () => undefined): void {
   const exists = database.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = ?").pluck();
-  for (const index of indexes) if (exists.get(index.name) === 0) database.exec(index.sql);
+  indexes.forEach((index, at) => {
+    if (exists.get(index.name) === 0) database.exec(index.sql);
+    built(at + 1, indexes.length);
+  });
 }
 
 /**
  * Runs `work`, which adds rows to the batch tables and calls `adding` with the number of items
  * of each run before it writes the run. Once the items added reach a quarter of those the
  * table held (and at least `minimumRows`), the indexes that only serve reads are dropped; when
- * the work is done they are created again, with the same definitions, over the whole table.
+ * the work is done they are created again, with the same definitions, over the whole table,
+ * and `built` hears of each one built (those of an import of 100,000 rows take a second or two).
  *
  * Must run inside the caller's transaction, as the drops and the creations are part of it:
  * a failure rolls them back with the rows, and other connections never see an index missing.
@@ -63,6 +67,7 @@ export async function withIndexBuildingDeferred<T>(
   database: Database.Database,
   work: (adding: (items: number) => void) => Promise<T>,
   minimumRows = MIN_ROWS_FOR_REBUILD,
+  built?: (done: number, of: number) => void,
 ): Promise<T> {
   if (!database.inTransaction) return work(() => undefined);
   // The highest rowid: as good as a count for this purpose, and read without a scan.
@@ -76,8 +81,13 @@ export async function withIndexBuildingDeferred<T>(
     dropped = rebuildableIndexes(database);
     for (const index of dropped) database.exec(`DROP INDEX ${quoted(index.name)}`);
   };
+  let done = false;
   return restoringAfter(
-    () => work(adding),
-    () => restoreIndexes(database, dropped),
+    async () => {
+      const result = await work(adding);
+      done = true;
+      return result;
+    },
+    () => restoreIndexes(database, dropped, done ? built : undefined),
   );
 }
