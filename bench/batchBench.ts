@@ -233,6 +233,9 @@ async function measure(rows: number): Promise<void> {
     console.log(`  peak rss by phase: ${[...peakRssByPhase].map(([phase, rss]) => `${phase} ${(rss / MIB).toFixed(0)} MiB`).join(', ')}`);
     console.log(`  event loop: longest hold ${longestGap.toFixed(0)} ms, delay max ${(delay.max / 1e6).toFixed(0)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms`);
     console.log(`  progress events sent: ${events.length} (per row would be ${2 * rows + 2}), longest gap between two ${Math.max(...gaps).toFixed(0)} ms`);
+    const adding = events.filter((entry) => entry.at >= firstOf('Adding items') && entry.at <= firstOf('Import complete')).map((entry) => entry.at);
+    const addingGaps = adding.slice(1).map((at, index) => at - adding[index]);
+    console.log(`  from the first "Adding items" event to "Import complete" (the end of the transaction included): longest gap between two ${Math.max(0, ...addingGaps).toFixed(0)} ms`);
     console.log(
       `  window in another process: received ${arrivals.length}, of them ${duringAdding.length} while the rows were being added ` +
         `(longest gap between two ${arrivalGaps.length ? Math.max(...arrivalGaps) : 0} ms)`,
