@@ -6,7 +6,9 @@
 // leave marked items alone, and their rows are written at the end from the items as they stand,
 // as the triggers would have left them after the item's last write.
 import type Database from 'better-sqlite3';
-import { FULL_TEXT_DEFERRABLE_TRIGGERS, FULL_TEXT_TAGS_OF_ITEM, isTriggerAsCreated } from './fullTextTriggers.js';
+import { triggersAsCreated } from './deferredSearchIndexing.js';
+import { FULL_TEXT_DEFERRABLE_TRIGGERS, FULL_TEXT_TAGS_OF_ITEM } from './fullTextTriggers.js';
+import { perSchemaVersion } from './schemaFacts.js';
 import { searchIndexesReady, trigramRowsOfItemsSql } from './search/derivedIndexes.js';
 import { DEFERRED_SEARCH_ROWS_TABLE } from './searchRowMarks.js';
 import { preparedStatement } from './statementCache.js';
@@ -29,25 +31,12 @@ const TRIGRAM_ROWS_SQL = trigramRowsOfItemsSql(`${DEFERRED_SEARCH_ROWS_TABLE} AS
 const ANY_MARK_SQL = `SELECT 1 FROM ${DEFERRED_SEARCH_ROWS_TABLE} LIMIT 1`;
 const UNMARK_SQL = `DELETE FROM ${DEFERRED_SEARCH_ROWS_TABLE}`;
 
-// Whether the triggers are the ones that defer, by the schema they were read from.
-const deferrableBySchema = new WeakMap<Database.Database, { schemaVersion: number; deferrable: boolean }>();
 const deferring = new WeakSet<Database.Database>();
 
 /** Whether the search triggers are exactly this schema's, which leave a marked item alone. */
-function searchRowsDeferrable(database: Database.Database): boolean {
-  const schemaVersion = preparedStatement(database, 'PRAGMA schema_version', 'pluck').get() as number;
-  const known = deferrableBySchema.get(database);
-  if (known?.schemaVersion === schemaVersion) return known.deferrable;
-  const storedSql = database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
-  const deferrable =
-    searchIndexesReady(database) &&
-    Object.entries(FULL_TEXT_DEFERRABLE_TRIGGERS).every(([name, form]) => {
-      const sql = storedSql.get(name) as string | undefined;
-      return sql !== undefined && isTriggerAsCreated(sql, form);
-    });
-  deferrableBySchema.set(database, { schemaVersion, deferrable });
-  return deferrable;
-}
+const searchRowsDeferrable = perSchemaVersion(
+  (database) => searchIndexesReady(database) && triggersAsCreated(database, FULL_TEXT_DEFERRABLE_TRIGGERS).length > 0,
+);
 
 /**
  * Runs `work`, inside the caller's transaction, with the search rows of the items it marks

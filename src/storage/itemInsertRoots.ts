@@ -5,11 +5,11 @@
 // root it would have given it, and does what that root's change from none does (the epoch, the
 // policy check), so that every writer that leaves the root out still works as before.
 import type Database from 'better-sqlite3';
-import { isTriggerAsCreated } from './fullTextTriggers.js';
+import { triggersAsCreated } from './deferredSearchIndexing.js';
 import { withImmediateTransaction } from './immediateTransaction.js';
 import { ASSIGN_DESKTOP_ITEM_NUMBER_SQL } from './migrations/migration16.js';
 import { ACCESS_ITEM_INSERT_SQL, ACCESS_ROOT_CHANGED_SQL, SYNC_ITEM_UPDATE_SQL } from './migrations/migration25.js';
-import { preparedStatement } from './statementCache.js';
+import { perSchemaVersion } from './schemaFacts.js';
 
 const ROOT_IT_WOULD_GET = 'COALESCE((SELECT parent.root_id FROM items AS parent WHERE parent.id = new.parent_id), new.id)';
 const ROOT_GIVEN = `new.root_id <> '' AND new.root_id IS ${ROOT_IT_WOULD_GET}`;
@@ -38,8 +38,7 @@ END;`;
 
 /** Gives a database whose access trigger for added items is the one first created the derived form. */
 export function ensureItemInsertsMayCarryRoots(database: Database.Database): void {
-  const triggerSql = database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'access_item_insert'").pluck().get() as string | undefined;
-  if (triggerSql === undefined || !isTriggerAsCreated(triggerSql, ACCESS_ITEM_INSERT_SQL)) return;
+  if (triggersAsCreated(database, { access_item_insert: ACCESS_ITEM_INSERT_SQL }).length === 0) return;
   withImmediateTransaction(database, () => {
     database.exec('DROP TRIGGER access_item_insert');
     database.exec(ACCESS_ITEM_INSERT_DERIVED_SQL);
@@ -54,24 +53,11 @@ const RELIED_ON: Readonly<Record<string, string>> = {
   sync_item_update: SYNC_ITEM_UPDATE_SQL,
 };
 
-const carryingBySchema = new WeakMap<Database.Database, { schemaVersion: number; carrying: boolean }>();
-
 /**
  * Whether an item insert may carry its number and root (`ITEM_NUMBER_GIVEN_SQL`, `ITEM_ROOT_GIVEN_SQL`,
  * then `NUMBER_FEED_SQL`): only while the triggers are exactly these, whose work it then does.
  */
-export function itemInsertsCarryNumberAndRoot(database: Database.Database): boolean {
-  const schemaVersion = preparedStatement(database, 'PRAGMA schema_version', 'pluck').get() as number;
-  const known = carryingBySchema.get(database);
-  if (known?.schemaVersion === schemaVersion) return known.carrying;
-  const storedSql = database.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
-  const carrying = Object.entries(RELIED_ON).every(([name, form]) => {
-    const sql = storedSql.get(name) as string | undefined;
-    return sql !== undefined && isTriggerAsCreated(sql, form);
-  });
-  carryingBySchema.set(database, { schemaVersion, carrying });
-  return carrying;
-}
+export const itemInsertsCarryNumberAndRoot = perSchemaVersion((database) => triggersAsCreated(database, RELIED_ON).length > 0);
 
 /** The number an item of the library `@libraryId` gets, as the numbering trigger gives it. */
 export const ITEM_NUMBER_GIVEN_SQL = '(SELECT COALESCE(MAX(numbered.local_id), 0) + 1 FROM items AS numbered WHERE numbered.library_id = @libraryId)';
